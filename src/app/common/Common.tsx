@@ -1,0 +1,6 @@
+import { MenuFrame } from "../menu";
+
+/** The order form. */
+export function Common() {
+  return <MenuFrame wide={<p>The order form comes with the payments work.</p>} />;
+}

@@ -1,0 +1,86 @@
+import { render } from "preact";
+import { isRouteName } from "../core/routes";
+import "./app.css";
+import { Common } from "./common/Common";
+import { ContactUS } from "./contactus";
+import { LoginScreen } from "./login/LoginScreen";
+import type { OrderArguments } from "./model/OrderArguments";
+import { readAppSettings, setLayoutBreakpoints } from "./settings";
+import { Splash } from "./splash";
+import { store } from "./store";
+import { ThankYou } from "./ThankyouPage";
+import { Hallmere } from "./testers";
+import "./theme.css";
+import { lazyComponent } from "./toolkit/lazy";
+import { NavHost, nav, type RouteTable } from "./toolkit/nav";
+import { ToastHost } from "./toolkit/toast";
+
+// The policy pages are long texts that few visitors open; they load on first use.
+const PrivacyPolicy = lazyComponent(() => import("./privacyPolicy").then((m) => m.PrivacyPolicy));
+const RefundPolicy = lazyComponent(() => import("./refundPolicy").then((m) => m.RefundPolicy));
+const TermsAndCondition = lazyComponent(() =>
+  import("./terms-and-condition").then((m) => m.TermsAndCondition),
+);
+
+/** Exactly these names; each push builds a new page. */
+export const routes: RouteTable = {
+  "/login": () => ({ view: () => <LoginScreen /> }),
+  "/dashboard": () => ({ view: () => <Hallmere /> }),
+  "/thankyou": (args) => ({ view: () => <ThankYou args={args as OrderArguments | undefined} /> }),
+  "/contactus": () => ({ view: () => <ContactUS /> }),
+  "/register": () => ({ view: () => <Common /> }),
+  "/pay": () => ({ view: () => <Common /> }),
+  "/common": () => ({ view: () => <Common /> }),
+  "/termsandconditions": () => ({ view: () => <TermsAndCondition /> }),
+  "/refundPolicy": () => ({ view: () => <RefundPolicy /> }),
+  "/privacyPolicy": () => ({ view: () => <PrivacyPolicy /> }),
+};
+
+/** Pages that a visitor may open by their address; "/thankyou" needs an order and is not one of them. */
+function deepLink(path: string): string | null {
+  return isRouteName(path) && path !== "/thankyou" ? path : null;
+}
+
+function DemoBanner() {
+  return (
+    <div class="demo-banner" role="note">
+      Demo: no real payments, accounts or e-mail. <a href="/demo/mail">Caught e-mails</a>
+    </div>
+  );
+}
+
+/** The application root: title, theme, locale, the stack starting with the splash. */
+export function MyApp({ demo }: { demo: boolean }) {
+  return (
+    <div class={demo ? "app app--demo" : "app"}>
+      {demo ? <DemoBanner /> : null}
+      <NavHost />
+      <ToastHost />
+    </div>
+  );
+}
+
+async function start(): Promise<void> {
+  // Platform integrations: the link launcher and storage need no registration in a browser.
+  const settings = readAppSettings();
+  await store.open();
+  setLayoutBreakpoints();
+
+  document.title = "Corvell";
+  document.documentElement.lang = "en-US";
+  const pending = deepLink(location.pathname);
+  nav.setRoutes(routes);
+  nav.push({
+    path: "/",
+    view: () => (
+      <Splash
+        follower={() => <Hallmere />}
+        afterReplace={pending ? () => nav.pushNamed(pending) : undefined}
+      />
+    ),
+  });
+  nav.attachHistory();
+  render(<MyApp demo={settings.demo} />, document.getElementById("app")!);
+}
+
+start().catch((err) => console.error(err));

@@ -1,0 +1,1 @@
+export type { OrderArguments } from "../../core/order";

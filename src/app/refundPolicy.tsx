@@ -1,0 +1,9 @@
+import { PlainFrame } from "./menu";
+
+export function RefundPolicy() {
+  return (
+    <PlainFrame>
+      <p>RefundPolicy</p>
+    </PlainFrame>
+  );
+}

@@ -1,0 +1,309 @@
+import { type ComponentChild, createContext } from "preact";
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+
+export type EntryKind = "page" | "dialog" | "layer";
+
+/** What a push describes; the stack turns it into an Entry. */
+export interface EntrySpec {
+  kind?: EntryKind;
+  /** Route name for named pages; shown as the URL path while the entry is on top. */
+  path?: string;
+  /** Builds the entry's content; called while the entry is mounted, which is as long as it is on the stack. */
+  view: () => ComponentChild;
+  /** How the entry comes in. */
+  transition?: "slide-up" | "none";
+  /** Asked on the back action; false refuses it and the entry stays. */
+  onBack?: () => boolean;
+  /** Accessible name of a dialog or layer. */
+  label?: string;
+  /** A tap on the barrier behind a dialog closes it. */
+  barrierDismissible?: boolean;
+  /** Arguments of a named page. */
+  args?: unknown;
+}
+
+export interface Entry extends Required<Pick<EntrySpec, "kind" | "view" | "transition">> {
+  readonly id: number;
+  path: string;
+  onBack?: () => boolean;
+  label?: string;
+  barrierDismissible: boolean;
+  args?: unknown;
+  /** Focus returns here when the entry leaves. */
+  returnFocus: Element | null;
+}
+
+export type RouteTable = Record<string, (args?: unknown) => EntrySpec>;
+
+type Listener = () => void;
+
+/** Keeps the browser's history in step with the stack: one history entry per stack entry. */
+class HistorySync {
+  private depth = 0;
+  private waitingForPop = false;
+  private enabled = false;
+
+  constructor(private readonly nav: NavigationStack) {}
+
+  attach(): void {
+    if (this.enabled || typeof window === "undefined") return;
+    this.enabled = true;
+    history.replaceState({ corvell: 0 }, "", this.nav.top()?.path ?? location.pathname);
+    window.addEventListener("popstate", (event) => this.onPopState(event));
+  }
+
+  /** Brings the history's length and URL to the stack's; called after every change. */
+  reconcile(): void {
+    if (!this.enabled || this.waitingForPop) return;
+    const target = this.nav.entries.length - 1;
+    if (this.depth > target) {
+      this.waitingForPop = true;
+      history.go(target - this.depth);
+      return;
+    }
+    while (this.depth < target) {
+      this.depth++;
+      history.pushState({ corvell: this.depth }, "", this.nav.entries[this.depth]!.path);
+    }
+    const path = this.nav.top()?.path;
+    if (path !== undefined && path !== location.pathname) {
+      history.replaceState({ corvell: this.depth }, "", path);
+    }
+  }
+
+  private onPopState(event: PopStateEvent): void {
+    const reached = typeof event.state?.corvell === "number" ? (event.state.corvell as number) : 0;
+    if (this.waitingForPop) {
+      this.waitingForPop = false;
+      this.depth = reached;
+      this.reconcile();
+      return;
+    }
+    // The visitor moved through the history: each step back is one back action on the stack.
+    const steps = this.depth - reached;
+    this.depth = reached;
+    for (let i = 0; i < steps; i++) this.nav.back();
+    this.reconcile();
+  }
+}
+
+/** The one navigation stack: pages, dialogs and layers, oldest first. */
+export class NavigationStack {
+  entries: Entry[] = [];
+  private routes: RouteTable = {};
+  private listeners = new Set<Listener>();
+  private nextId = 1;
+  private readonly history = new HistorySync(this);
+
+  setRoutes(routes: RouteTable): void {
+    this.routes = routes;
+  }
+
+  /** Starts following and driving the browser history. */
+  attachHistory(): void {
+    this.history.attach();
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  top(): Entry | undefined {
+    return this.entries[this.entries.length - 1];
+  }
+
+  indexOf(entry: Entry): number {
+    return this.entries.indexOf(entry);
+  }
+
+  has(entry: Entry): boolean {
+    return this.entries.includes(entry);
+  }
+
+  private make(spec: EntrySpec): Entry {
+    return {
+      id: this.nextId++,
+      kind: spec.kind ?? "page",
+      path: spec.path ?? this.top()?.path ?? "/",
+      view: spec.view,
+      transition: spec.transition ?? "none",
+      onBack: spec.onBack,
+      label: spec.label,
+      barrierDismissible: spec.barrierDismissible ?? false,
+      args: spec.args,
+      returnFocus: typeof document === "undefined" ? null : document.activeElement,
+    };
+  }
+
+  private changed(): void {
+    this.history.reconcile();
+    for (const listener of this.listeners) listener();
+  }
+
+  /** Pushes a page of the route table. A name outside the table opens nothing and throws. */
+  pushNamed(name: string, args?: unknown): Entry {
+    const route = Object.hasOwn(this.routes, name) ? this.routes[name] : undefined;
+    if (!route) throw new Error(`Could not find a generator for route "${name}" in the route table`);
+    return this.push({ ...route(args), path: name, args });
+  }
+
+  /** Pushes an entry made in code. */
+  push(spec: EntrySpec): Entry {
+    const entry = this.make(spec);
+    this.entries = [...this.entries, entry];
+    this.changed();
+    return entry;
+  }
+
+  /** Puts a new entry in the place of an existing one. */
+  replace(old: Entry, spec: EntrySpec): Entry {
+    const index = this.entries.indexOf(old);
+    if (index < 0) throw new Error("The entry to replace is not on the stack");
+    const entry = this.make({ path: old.path, ...spec });
+    entry.returnFocus = old.returnFocus;
+    this.entries = this.entries.map((e) => (e === old ? entry : e));
+    this.changed();
+    return entry;
+  }
+
+  /** Removes the top entry, whatever it thinks of the back action. */
+  pop(): Entry | undefined {
+    const top = this.top();
+    if (top) this.remove(top);
+    return top;
+  }
+
+  /** Removes one given entry wherever it stands; nothing happens when it is gone already. */
+  remove(entry: Entry): void {
+    if (!this.entries.includes(entry)) return;
+    const wasTop = entry === this.top();
+    this.entries = this.entries.filter((e) => e !== entry);
+    this.changed();
+    if (wasTop && entry.returnFocus instanceof HTMLElement && entry.returnFocus.isConnected) {
+      entry.returnFocus.focus();
+    }
+  }
+
+  /** The system back action: asks the top entry, then pops it. The root entry is never popped. */
+  back(): boolean {
+    const top = this.top();
+    if (!top || this.entries.length < 2) return false;
+    if (top.onBack && !top.onBack()) {
+      this.changed();
+      return false;
+    }
+    this.remove(top);
+    return true;
+  }
+
+  /** Forgets everything; for tests. */
+  reset(): void {
+    this.entries = [];
+    this.changed();
+  }
+}
+
+export const nav = new NavigationStack();
+
+/** Which entry a component belongs to. */
+export const EntryContext = createContext<Entry | null>(null);
+
+export function useEntry(): Entry {
+  const entry = useContext(EntryContext);
+  if (!entry) throw new Error("useEntry outside a navigation entry");
+  return entry;
+}
+
+/** Re-renders on every change of the stack. */
+export function useStack(stack: NavigationStack = nav): Entry[] {
+  const [, setVersion] = useState(0);
+  useEffect(() => stack.subscribe(() => setVersion((v) => v + 1)), [stack]);
+  return stack.entries;
+}
+
+/** True while the component's entry is on the stack; async results check it before touching state. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  return mounted;
+}
+
+function EntryView({ entry, isTop, stack }: { entry: Entry; isTop: boolean; stack: NavigationStack }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || !isTop) return;
+    if (el.contains(document.activeElement)) return;
+    const first =
+      entry.kind === "page"
+        ? null
+        : el.querySelector<HTMLElement>(
+            "[autofocus], button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex='-1'])",
+          );
+    (first ?? el).focus({ preventScroll: true });
+  }, [isTop, entry.kind]);
+
+  // The entry's view is built once per mount; the entry keeps its component state while it is on the stack.
+  const [content] = useState(() => entry.view());
+  const className = `nav-entry nav-entry--${entry.kind}${entry.transition === "slide-up" ? " nav-slide-up" : ""}`;
+  const barrier =
+    entry.kind === "dialog" ? (
+      <div
+        class="nav-barrier"
+        aria-hidden="true"
+        onClick={() => {
+          if (entry.barrierDismissible) stack.remove(entry);
+        }}
+      />
+    ) : null;
+  const body = <EntryContext.Provider value={entry}>{content}</EntryContext.Provider>;
+  return (
+    <div
+      ref={ref}
+      class={className}
+      inert={!isTop}
+      tabIndex={-1}
+      data-entry-kind={entry.kind}
+      data-path={entry.path}
+      role={entry.kind === "layer" ? "presentation" : undefined}
+    >
+      {barrier}
+      {entry.kind === "dialog" ? (
+        <div class="dialog" role="dialog" aria-modal="true" aria-label={entry.label}>
+          {body}
+        </div>
+      ) : (
+        body
+      )}
+    </div>
+  );
+}
+
+/** Renders every entry of the stack; everything below the top is inert but stays mounted. */
+export function NavHost({ stack = nav }: { stack?: NavigationStack }) {
+  const entries = useStack(stack);
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const top = stack.top();
+      if (event.key === "Escape" && top && top.kind !== "page") {
+        event.preventDefault();
+        if (top.onBack ? top.onBack() : true) stack.remove(top);
+      }
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [stack]);
+  return (
+    <div class="nav-host">
+      {entries.map((entry, i) => (
+        <EntryView key={entry.id} entry={entry} isTop={i === entries.length - 1} stack={stack} />
+      ))}
+    </div>
+  );
+}

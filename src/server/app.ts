@@ -1,0 +1,182 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import compress from "@fastify/compress";
+import formbody from "@fastify/formbody";
+import helmet from "@fastify/helmet";
+import rateLimit from "@fastify/rate-limit";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import type { PaidOrder } from "../core/order";
+import { SETTINGS_ELEMENT_ID } from "../core/publicSettings";
+import { ROUTE_NAMES } from "../core/routes";
+import { accountRoutes } from "./accounts";
+import type { Db } from "./db";
+import { demoRoutes } from "./demo";
+import { geoRoutes } from "./geo";
+import { paymentRoutes } from "./payments";
+import { publicSettings, type ServerSettings } from "./settings";
+
+/** Called inside the transaction that marks an order paid; whatever it writes commits with it. */
+export type OrderPaidHook = (db: Db, order: PaidOrder) => void;
+
+export interface AppDeps {
+  db: Db;
+  /** The built browser app (index.html and assets/). */
+  appDir?: string;
+  /** HTTP client for the outside parties; tests may swap it. */
+  fetch?: typeof fetch;
+  /** Clock in milliseconds. */
+  now?: () => number;
+  onOrderPaid?: OrderPaidHook;
+  logger?: FastifyServerOptions["logger"];
+  /** Extra routes of the demo (stand-ins of the outside parties), registered only in demo mode. */
+  demoPlugins?: ((app: FastifyInstance) => Promise<void> | void)[];
+}
+
+/** What every route module receives. */
+export interface AppContext {
+  settings: ServerSettings;
+  db: Db;
+  fetch: typeof fetch;
+  now: () => number;
+  onOrderPaid: OrderPaidHook;
+}
+
+export const DEFAULT_APP_DIR = resolve(import.meta.dirname, "../../dist/app");
+
+/** Largest JSON body any route accepts. */
+export const BODY_LIMIT = 16 * 1024;
+
+function originOf(address: string): string | null {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null; // a path on this origin
+  }
+}
+
+export function contentSecurityPolicy(settings: ServerSettings): string {
+  const unique = (xs: (string | null)[]) => [...new Set(xs.filter((x): x is string => x !== null))];
+  const gateway = unique([originOf(settings.razorpayCheckoutScript), originOf(settings.razorpayApiBase)]);
+  const script = unique(["'self'", originOf(settings.razorpayCheckoutScript)]);
+  const connect = unique(["'self'", originOf(settings.geoLookupUrl), ...gateway]);
+  const frame = unique(["'self'", ...gateway]);
+  return [
+    "default-src 'self'",
+    `script-src ${script.join(" ")}`,
+    `connect-src ${connect.join(" ")}`,
+    `frame-src ${frame.join(" ")}`,
+    `img-src 'self' data: ${gateway.join(" ")}`.trim(),
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** The page with the public settings embedded as inert JSON. */
+export function renderPage(template: string, settings: ServerSettings): string {
+  const json = JSON.stringify(publicSettings(settings))
+    .replace(/</g, "\\u003c")
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029");
+  const tag = `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${json}</script>`;
+  if (!template.includes("</head>")) throw new Error("index.html has no </head>");
+  return template.replace("</head>", `${tag}</head>`);
+}
+
+export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: deps.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    disableRequestLogging: false,
+  });
+  const ctx: AppContext = {
+    settings,
+    db: deps.db,
+    fetch: deps.fetch ?? globalThis.fetch,
+    now: deps.now ?? Date.now,
+    onOrderPaid: deps.onOrderPaid ?? (() => {}),
+  };
+
+  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, "request failed");
+      return reply.status(status).send({ error: "Internal Server Error" });
+    }
+    return reply.status(status).send({ error: error.message });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: "Not Found" }));
+
+  await app.register(helmet, {
+    contentSecurityPolicy: false,
+    crossOriginOpenerPolicy: { policy: "same-origin-allow-popups" },
+    referrerPolicy: { policy: "strict-origin-when-cross-origin" },
+    strictTransportSecurity: !settings.demo,
+    frameguard: { action: "deny" },
+  });
+  const csp = contentSecurityPolicy(settings);
+  app.addHook("onSend", async (_request, reply, payload) => {
+    reply.header("content-security-policy", csp);
+    return payload;
+  });
+  await app.register(compress, { global: true, threshold: 1024 });
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(rateLimit, { global: false });
+
+  app.get(
+    "/healthz",
+    { schema: { response: { 200: { type: "object", properties: { status: { type: "string" } } } } } },
+    async () => ({ status: "ok" }),
+  );
+
+  await app.register(accountRoutes(ctx));
+  await app.register(geoRoutes(ctx));
+  await app.register(paymentRoutes(ctx));
+  if (settings.demo) {
+    await app.register(demoRoutes(ctx));
+    for (const plugin of deps.demoPlugins ?? []) await app.register(async (scope) => plugin(scope));
+  }
+
+  registerAppFiles(app, settings, deps.appDir ?? DEFAULT_APP_DIR);
+  return app;
+}
+
+function registerAppFiles(app: FastifyInstance, settings: ServerSettings, appDir: string): void {
+  const indexPath = join(appDir, "index.html");
+  // Read once: the built app does not change under a running server.
+  const page = existsSync(indexPath) ? renderPage(readFileSync(indexPath, "utf8"), settings) : null;
+
+  const sendPage = async (_request: unknown, reply: import("fastify").FastifyReply) => {
+    if (page === null) {
+      return reply.status(503).send({ error: "The app is not built; run npm run build" });
+    }
+    return reply.header("cache-control", "no-store").type("text/html; charset=utf-8").send(page);
+  };
+  const pageSchema = { schema: { querystring: { type: "object", additionalProperties: true } } };
+  app.get("/", pageSchema, sendPage);
+  app.get("/index.html", pageSchema, sendPage);
+  for (const name of ROUTE_NAMES) app.get(name, pageSchema, sendPage);
+
+  if (existsSync(appDir)) {
+    app.register(fastifyStatic, {
+      root: appDir,
+      prefix: "/",
+      index: false,
+      wildcard: true,
+      allowedPath: (path) => path !== "/index.html",
+      setHeaders(res, path) {
+        // Hashed names never change content, so they may be kept for a year.
+        if (path.includes(`${join(appDir, "assets")}`)) {
+          res.header("cache-control", "public, max-age=31536000, immutable");
+        } else {
+          res.header("cache-control", "public, max-age=3600");
+        }
+      },
+    });
+  }
+}

@@ -1,0 +1,66 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+
+export type Db = Database.Database;
+
+/**
+ * Schema steps, applied in order and counted in PRAGMA user_version. Append new steps; never edit one
+ * that has shipped. Kept to SQL that PostgreSQL also runs (times are integer milliseconds).
+ */
+export const MIGRATIONS: readonly string[] = [
+  // 1: accounts of the embedded account service
+  `CREATE TABLE users (
+     id INTEGER PRIMARY KEY,
+     email TEXT NOT NULL UNIQUE,
+     name TEXT NOT NULL,
+     password_hash TEXT NOT NULL,
+     password_salt TEXT NOT NULL,
+     created_at BIGINT NOT NULL
+   );
+   CREATE TABLE login_tokens (
+     token_hash TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     created_at BIGINT NOT NULL,
+     expires_at BIGINT NOT NULL
+   );
+   CREATE INDEX login_tokens_expiry ON login_tokens(expires_at);`,
+  // 2: orders, from payment creation to verified payment
+  `CREATE TABLE orders (
+     id INTEGER PRIMARY KEY,
+     gateway TEXT NOT NULL CHECK (gateway IN ('paypal', 'razorpay')),
+     gateway_ref TEXT NOT NULL,
+     tier INTEGER NOT NULL,
+     amount DOUBLE PRECISION NOT NULL,
+     currency TEXT NOT NULL,
+     customer_email TEXT NOT NULL,
+     app_link TEXT NOT NULL,
+     status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'paid')),
+     gateway_payment_id TEXT,
+     created_at BIGINT NOT NULL,
+     updated_at BIGINT NOT NULL,
+     paid_at BIGINT,
+     UNIQUE (gateway, gateway_ref)
+   );`,
+];
+
+/** Opens (creating when needed) the database file and brings its schema up to date. */
+export function openDatabase(path: string): Db {
+  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  const current = db.pragma("user_version", { simple: true }) as number;
+  for (let step = current; step < MIGRATIONS.length; step++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[step]!);
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,51 @@
+import type { FastifyInstance } from "fastify";
+import type { SettingKey } from "./settings";
+
+export interface DemoServices {
+  /** Setting values of the demo; anything given in the environment still wins. */
+  values: Partial<Record<SettingKey, unknown>>;
+  /** Stand-ins of the outside parties, served by the storefront itself. */
+  plugins: ((app: FastifyInstance) => Promise<void> | void)[];
+  stop(): Promise<void>;
+}
+
+export const DEMO_TESTERS = Array.from(
+  { length: 14 },
+  (_, i) => `tester${String(i + 1).padStart(2, "0")}@corvell.example`,
+);
+
+/** The demo's values for every key that has no default of its own. */
+export function demoValues(origin: string): Partial<Record<SettingKey, unknown>> {
+  return {
+    geoLookupUrl: "/demo/geo/json",
+    smtpHost: "localhost",
+    smtpUser: "orders@corvell.example",
+    smtpPassword: "demo demo demo demo",
+    senderAddress: "orders@corvell.example",
+    senderName: "Corvell",
+    operatorMailbox: "operator@corvell.example",
+    testerAddresses: DEMO_TESTERS,
+    razorpayKeyId: "rzp_live_DemoKey0000001",
+    razorpayKeySecret: "demo-razorpay-key-secret",
+    paypalClientId: "DemoPayPalClientId",
+    paypalSecret: "demo-paypal-secret",
+    paypalReturnUrl: `${origin}/paypal/return`,
+    paypalCancelUrl: `${origin}/paypal/cancel`,
+    supportMailbox: "support@corvell.example",
+    contactPhone: "+91 98765 43210",
+    whatsappLink: "https://wa.me/+919876543210",
+    enquiryRecipients: ["operator@corvell.example"],
+    enquiryCopyRecipients: ["sales@corvell.example"],
+    termsMailbox: "support@corvell.example",
+    storeLinkExample: "https://play.google.com/store/apps/details?id=com.example.notes",
+    paypalApiBase: `${origin}/demo/paypal`,
+    razorpayApiBase: `${origin}/demo/razorpay`,
+    razorpayCheckoutScript: "/demo/razorpay/checkout.js",
+    databasePath: "data/demo.sqlite",
+  };
+}
+
+/** Starts what the demo needs besides the storefront (the local mail sink, the gateway stand-ins). */
+export async function startDemoServices(origin: string): Promise<DemoServices> {
+  return { values: demoValues(origin), plugins: [], stop: async () => {} };
+}

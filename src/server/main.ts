@@ -1,0 +1,52 @@
+import { buildApp } from "./app";
+import { openDatabase } from "./db";
+import { type DemoServices, startDemoServices } from "./demoServices";
+import { loadSettings, SettingsError, wantsDemo } from "./settings";
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const port = env.PORT === undefined ? 8080 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new SettingsError("PORT is not a port number");
+  const host = env.HOST ?? "localhost";
+
+  const demo = wantsDemo(env);
+  let services: DemoServices | undefined;
+  if (demo) services = await startDemoServices(`http://localhost:${port}`);
+  const settings = loadSettings({ env, demoValues: services?.values });
+
+  const db = openDatabase(settings.databasePath);
+  const app = await buildApp(settings, {
+    db,
+    logger: {
+      level: env.LOG_LEVEL ?? "info",
+      redact: ["req.headers.authorization", "req.headers.cookie"],
+      serializers: {
+        // Query strings can carry gateway tokens; log the path only.
+        req: (req) => ({ method: req.method, url: req.url.split("?")[0], remoteAddress: req.ip }),
+      },
+    },
+    demoPlugins: services?.plugins,
+  });
+
+  const stop = async () => {
+    await app.close();
+    await services?.stop();
+    db.close();
+    process.exit(0);
+  };
+  process.once("SIGTERM", stop);
+  process.once("SIGINT", stop);
+
+  await app.listen({ port, host });
+  if (demo) app.log.info(`Corvell demo running at http://localhost:${port}`);
+}
+
+main().catch((err) => {
+  if (err instanceof SettingsError) {
+    console.error(`Corvell cannot start: ${err.message}`);
+  } else {
+    console.error("Corvell cannot start:", err);
+  }
+  process.exit(1);
+});

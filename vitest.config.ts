@@ -1,0 +1,13 @@
+import preact from "@preact/preset-vite";
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  plugins: [preact()],
+  test: {
+    // Browser tests run under Playwright, not here.
+    include: ["src/**/*.test.{ts,tsx}", "test/server/**/*.test.ts", "test/unit/**/*.test.{ts,tsx}"],
+    environment: "node",
+    testTimeout: 20000,
+    hookTimeout: 30000,
+  },
+});

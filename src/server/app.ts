@@ -12,6 +12,7 @@ import { ROUTE_NAMES } from "../core/routes";
 import { accountRoutes } from "./accounts";
 import type { Db } from "./db";
 import { demoRoutes } from "./demo";
+import type { DemoPlugin } from "./demoServices";
 import { geoRoutes } from "./geo";
 import { paymentRoutes } from "./payments";
 import { publicSettings, type ServerSettings } from "./settings";
@@ -30,7 +31,7 @@ export interface AppDeps {
   onOrderPaid?: OrderPaidHook;
   logger?: FastifyServerOptions["logger"];
   /** Extra routes of the demo (stand-ins of the outside parties), registered only in demo mode. */
-  demoPlugins?: ((app: FastifyInstance) => Promise<void> | void)[];
+  demoPlugins?: DemoPlugin[];
 }
 
 /** What every route module receives. */
@@ -139,7 +140,7 @@ export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise
   await app.register(paymentRoutes(ctx));
   if (settings.demo) {
     await app.register(demoRoutes(ctx));
-    for (const plugin of deps.demoPlugins ?? []) await app.register(async (scope) => plugin(scope));
+    for (const plugin of deps.demoPlugins ?? []) await app.register(async (scope) => plugin(scope, settings));
   }
 
   registerAppFiles(app, settings, deps.appDir ?? DEFAULT_APP_DIR);

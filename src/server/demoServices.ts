@@ -1,13 +1,21 @@
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import type { SettingKey } from "./settings";
+import { startDemoMail } from "./fulfilment/demo";
+import { startDemoGateways } from "./payments/demo";
+import type { ServerSettings, SettingKey } from "./settings";
 
-export interface DemoServices {
+export type DemoPlugin = (app: FastifyInstance, settings: ServerSettings) => Promise<void> | void;
+
+/** One stand-in of the demo: its setting values, its routes on the storefront, and how to stop it. */
+export interface DemoPart {
   /** Setting values of the demo; anything given in the environment still wins. */
   values: Partial<Record<SettingKey, unknown>>;
-  /** Stand-ins of the outside parties, served by the storefront itself. */
-  plugins: ((app: FastifyInstance) => Promise<void> | void)[];
+  /** Routes served by the storefront itself, registered only in demo mode. */
+  plugins: DemoPlugin[];
   stop(): Promise<void>;
 }
+
+export type DemoServices = DemoPart;
 
 export const DEMO_TESTERS = Array.from(
   { length: 14 },
@@ -46,6 +54,13 @@ export function demoValues(origin: string): Partial<Record<SettingKey, unknown>>
 }
 
 /** Starts what the demo needs besides the storefront (the local mail sink, the gateway stand-ins). */
-export async function startDemoServices(origin: string): Promise<DemoServices> {
-  return { values: demoValues(origin), plugins: [], stop: async () => {} };
+export async function startDemoServices(origin: string, dataDir = "data/demo"): Promise<DemoServices> {
+  const parts = [await startDemoMail(join(dataDir, "mail")), await startDemoGateways(origin)];
+  return {
+    values: Object.assign(demoValues(origin), ...parts.map((p) => p.values)),
+    plugins: parts.flatMap((p) => p.plugins),
+    stop: async () => {
+      for (const part of parts) await part.stop();
+    },
+  };
 }

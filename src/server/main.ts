@@ -1,6 +1,7 @@
 import { buildApp } from "./app";
 import { openDatabase } from "./db";
 import { type DemoServices, startDemoServices } from "./demoServices";
+import { startFulfilment } from "./fulfilment";
 import { loadSettings, SettingsError, wantsDemo } from "./settings";
 
 async function main(): Promise<void> {
@@ -16,8 +17,10 @@ async function main(): Promise<void> {
   const settings = loadSettings({ env, demoValues: services?.values });
 
   const db = openDatabase(settings.databasePath);
+  let fulfilment: ReturnType<typeof startFulfilment> | undefined;
   const app = await buildApp(settings, {
     db,
+    onOrderPaid: (tx, order) => fulfilment?.onOrderPaid(tx, order),
     logger: {
       level: env.LOG_LEVEL ?? "info",
       redact: ["req.headers.authorization", "req.headers.cookie"],
@@ -28,9 +31,11 @@ async function main(): Promise<void> {
     },
     demoPlugins: services?.plugins,
   });
+  fulfilment = startFulfilment(settings, db, app.log);
 
   const stop = async () => {
     await app.close();
+    await fulfilment?.stop();
     await services?.stop();
     db.close();
     process.exit(0);

@@ -36,9 +36,9 @@ export const routes: RouteTable = {
   "/privacyPolicy": () => ({ view: () => <PrivacyPolicy /> }),
 };
 
-/** Pages that a visitor may open by their address; "/thankyou" needs an order and is not one of them. */
+/** A page opened by its address goes above the home page once the splash is done (without arguments). */
 function deepLink(path: string): string | null {
-  return isRouteName(path) && path !== "/thankyou" ? path : null;
+  return isRouteName(path) ? path : null;
 }
 
 function DemoBanner() {

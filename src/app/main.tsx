@@ -5,7 +5,7 @@ import { Common } from "./common/Common";
 import { ContactUS } from "./contactus";
 import { LoginScreen } from "./login/LoginScreen";
 import type { OrderArguments } from "./model/OrderArguments";
-import { readAppSettings, setLayoutBreakpoints } from "./settings";
+import { readAppSettings, setLayoutBreakpoints, useWidthClass } from "./settings";
 import { Splash } from "./splash";
 import { store } from "./store";
 import { ThankYou } from "./ThankyouPage";
@@ -51,8 +51,9 @@ function DemoBanner() {
 
 /** The application root: title, theme, locale, the stack starting with the splash. */
 export function MyApp({ demo }: { demo: boolean }) {
+  const widthClass = useWidthClass();
   return (
-    <div class={demo ? "app app--demo" : "app"}>
+    <div class={demo ? "app app--demo" : "app"} data-width-class={widthClass}>
       {demo ? <DemoBanner /> : null}
       <NavHost />
       <ToastHost />

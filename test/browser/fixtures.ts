@@ -27,4 +27,16 @@ export { expect };
 export async function openHome(page: Page, origin: string, path = "/"): Promise<void> {
   await page.goto(origin + path);
   await expect(page.locator(".home")).toBeVisible({ timeout: 10000 });
+  await settle(page);
+}
+
+/** Waits until no animation runs (page transitions, dialogs sliding in). */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
 }

@@ -179,11 +179,13 @@ export class NavigationStack {
     if (!this.entries.includes(entry)) return;
     const wasTop = entry === this.top();
     this.entries = this.entries.filter((e) => e !== entry);
+    // Focus goes back once the entry below is interactive again (see EntryView).
+    if (wasTop) this.pendingFocus = entry.returnFocus;
     this.changed();
-    if (wasTop && entry.returnFocus instanceof HTMLElement && entry.returnFocus.isConnected) {
-      entry.returnFocus.focus();
-    }
   }
+
+  /** Where focus should return when the next entry becomes the top one. */
+  pendingFocus: Element | null = null;
 
   /** The system back action: asks the top entry, then pops it. The root entry is never popped. */
   back(): boolean {
@@ -239,6 +241,12 @@ function EntryView({ entry, isTop, stack }: { entry: Entry; isTop: boolean; stac
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || !isTop) return;
+    const back = stack.pendingFocus;
+    stack.pendingFocus = null;
+    if (back instanceof HTMLElement && el.contains(back)) {
+      back.focus({ preventScroll: true });
+      return;
+    }
     if (el.contains(document.activeElement)) return;
     const first =
       entry.kind === "page"
@@ -247,7 +255,7 @@ function EntryView({ entry, isTop, stack }: { entry: Entry; isTop: boolean; stac
             "[autofocus], button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex='-1'])",
           );
     (first ?? el).focus({ preventScroll: true });
-  }, [isTop, entry.kind]);
+  }, [isTop, entry.kind, stack]);
 
   // The entry's view is built once per mount; the entry keeps its component state while it is on the stack.
   const [content] = useState(() => entry.view());

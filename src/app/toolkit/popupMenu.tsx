@@ -59,7 +59,6 @@ function PopupMenu({
   };
   return (
     <>
-      <button type="button" class="menu-dismiss" aria-label="Dismiss" onClick={close} />
       <div
         class="popup-menu"
         role="menu"
@@ -87,6 +86,8 @@ function PopupMenu({
           ),
         )}
       </div>
+      {/* After the menu in reading order, beneath it on screen: focus lands on the first item. */}
+      <button type="button" class="menu-dismiss" aria-label="Dismiss" onClick={close} />
     </>
   );
 }

@@ -1,0 +1,84 @@
+// @vitest-environment happy-dom
+import { act, render, screen } from "@testing-library/preact";
+import { useState } from "preact/hooks";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { NavHost, NavigationStack } from "./nav";
+
+function Counter({ name }: { name: string }) {
+  const [n, setN] = useState(0);
+  return (
+    <button type="button" onClick={() => setN(n + 1)}>
+      {name} {n}
+    </button>
+  );
+}
+
+describe("navigation stack", () => {
+  afterEach(() => document.body.replaceChildren());
+
+  it("pushes named pages as new instances and refuses names outside the table", () => {
+    const stack = new NavigationStack();
+    const built = vi.fn(() => ({ view: () => <p>page</p> }));
+    stack.setRoutes({ "/dashboard": built });
+    const a = stack.pushNamed("/dashboard");
+    const b = stack.pushNamed("/dashboard");
+    expect(a).not.toBe(b);
+    expect(built).toHaveBeenCalledTimes(2);
+    expect(b.path).toBe("/dashboard");
+    expect(() => stack.pushNamed("/Dashboard")).toThrow('"/Dashboard"');
+    expect(() => stack.pushNamed("toString")).toThrow();
+    expect(stack.entries).toHaveLength(2);
+  });
+
+  it("removes one given entry wherever it stands, once", () => {
+    const stack = new NavigationStack();
+    const page = stack.push({ view: () => null });
+    const loading = stack.push({ kind: "dialog", view: () => null, onBack: () => false });
+    const result = stack.push({ kind: "dialog", view: () => null });
+    stack.remove(loading);
+    stack.remove(loading);
+    expect(stack.entries).toEqual([page, result]);
+  });
+
+  it("lets an entry refuse the back action and never pops the root", () => {
+    const stack = new NavigationStack();
+    stack.push({ view: () => null });
+    let presses = 0;
+    const guarded = stack.push({ view: () => null, onBack: () => ++presses >= 3 });
+    expect(stack.back()).toBe(false);
+    expect(stack.back()).toBe(false);
+    expect(stack.top()).toBe(guarded);
+    expect(stack.back()).toBe(true);
+    expect(stack.entries).toHaveLength(1);
+    expect(stack.back()).toBe(false);
+    expect(stack.entries).toHaveLength(1);
+  });
+
+  it("replaces an entry in its place", () => {
+    const stack = new NavigationStack();
+    const splash = stack.push({ path: "/", view: () => null });
+    const above = stack.push({ path: "/contactus", view: () => null });
+    const home = stack.replace(splash, { view: () => null, transition: "slide-up" });
+    expect(stack.entries).toEqual([home, above]);
+    expect(home.path).toBe("/");
+    expect(home.transition).toBe("slide-up");
+  });
+
+  it("keeps entries below the top mounted with their state, and inert", async () => {
+    const stack = new NavigationStack();
+    stack.push({ view: () => <Counter name="first" /> });
+    render(<NavHost stack={stack} />);
+    await act(() => screen.getByText("first 0").click());
+    expect(screen.getByText("first 1")).toBeTruthy();
+    await act(() => {
+      stack.push({ view: () => <Counter name="second" /> });
+    });
+    const [below, top] = [...document.querySelectorAll(".nav-entry")];
+    expect(below?.hasAttribute("inert") || (below as HTMLElement & { inert?: boolean }).inert).toBeTruthy();
+    expect((top as HTMLElement & { inert?: boolean }).inert ?? top?.hasAttribute("inert")).toBeFalsy();
+    await act(() => {
+      stack.pop();
+    });
+    expect(screen.getByText("first 1")).toBeTruthy();
+  });
+});

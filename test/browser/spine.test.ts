@@ -1,0 +1,199 @@
+import type { Page } from "@playwright/test";
+import { expect, openHome, test } from "./fixtures";
+
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1700, height: 1000 };
+
+const entries = (page: Page) => page.locator(".nav-host > .nav-entry");
+const top = (page: Page) => page.locator(".nav-host > .nav-entry:not([inert])");
+
+async function chooseFromMenu(page: Page, label: string) {
+  await top(page).getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("menuitem", { name: label }).click();
+}
+
+test.describe("width classes", () => {
+  // A window's CSS width is a whole number here; a frame zoomed tenfold can be a tenth of a pixel narrower.
+  test.use({ viewport: { width: 1800, height: 100 } });
+
+  test("follow the breakpoints to a tenth of a pixel", async ({ page, server }) => {
+    await page.route(`${server.origin}/`, async (route) => {
+      const response = await route.fetch();
+      const headers = { ...response.headers() };
+      delete headers["content-security-policy"];
+      delete headers["x-frame-options"];
+      await route.fulfill({ response, headers });
+    });
+    await page.route(`${server.origin}/frame-harness`, (route) =>
+      route.fulfill({
+        contentType: "text/html",
+        body: '<body style="margin:0"><iframe id="f" src="/" style="border:0;height:4px;zoom:10"></iframe>',
+      }),
+    );
+    await page.goto(`${server.origin}/frame-harness`);
+    const cases: [number, string][] = [
+      [1687, "desktop"],
+      [1686.9, "tablet"],
+      [625, "tablet"],
+      [624.9, "phone"],
+      [250, "phone"],
+      [249.9, "watch"],
+    ];
+    const frame = page.frameLocator("#f");
+    await expect(frame.locator(".app")).toBeAttached();
+    for (const [width, widthClass] of cases) {
+      await page.locator("#f").evaluate((el, w) => {
+        (el as HTMLElement).style.width = `${w}px`;
+      }, width);
+      await expect(frame.locator(".app"), `${width} px`).toHaveAttribute("data-width-class", widthClass);
+    }
+  });
+});
+
+test.describe("at a phone width", () => {
+  test.use({ viewport: PHONE });
+
+  test("the splash turns its icon, waits, and leaves the home page alone on the stack", async ({
+    page,
+    server,
+  }) => {
+    await page.goto("about:blank");
+    const started = Date.now();
+    await page.goto(server.origin);
+    const icon = page.locator(".splash__icon");
+    await expect(icon).toBeVisible();
+    const { duration, easing, height, shorter } = await icon.evaluate((el: HTMLImageElement) => {
+      const timing = el.getAnimations()[0]?.effect?.getTiming();
+      return {
+        duration: timing?.duration,
+        easing: timing?.easing,
+        height: el.offsetHeight,
+        shorter: Math.min(window.innerWidth, window.innerHeight),
+      };
+    });
+    expect(duration).toBe(800);
+    expect(easing).toBe("cubic-bezier(0.6, 0.04, 0.98, 0.335)");
+    expect(Math.abs(height - shorter * 0.2)).toBeLessThan(1);
+    await expect(page.locator(".home")).toBeVisible();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1800);
+    await expect(entries(page)).toHaveCount(1);
+    await expect(page.locator(".nav-slide-up")).toHaveCount(1);
+    // Back on the only page leaves the site.
+    await page.goBack();
+    await expect(page).toHaveURL("about:blank");
+  });
+
+  test("each menu item works from two different pages", async ({ page, server }) => {
+    await openHome(page, server.origin);
+    for (const from of ["home", "contact"]) {
+      if (from === "contact") await chooseFromMenu(page, "Contact Us");
+      const depth = await entries(page).count();
+      for (const [label, path] of [
+        ["Add Apps", "/common"],
+        ["DashBoard", "/dashboard"],
+        ["Contact Us", "/contactus"],
+      ]) {
+        await chooseFromMenu(page, label!);
+        await expect(page.getByRole("menu")).toHaveCount(0);
+        await expect(top(page)).toHaveAttribute("data-path", path!);
+        await expect(page).toHaveURL(server.origin + path);
+        await expect(entries(page)).toHaveCount(depth + 1);
+        await page.goBack();
+        await expect(entries(page)).toHaveCount(depth);
+      }
+    }
+  });
+
+  test("the menu opens level with its button, right-aligned near the right edge, 300 px wide", async ({
+    page,
+    server,
+  }) => {
+    await openHome(page, server.origin);
+    const button = top(page).getByRole("button", { name: "Menu" });
+    const b = (await button.boundingBox())!;
+    expect(b.x + b.width / 2).toBeGreaterThan(PHONE.width / 2);
+    await button.click();
+    const menu = (await page.getByRole("menu").boundingBox())!;
+    expect(menu.width).toBe(300);
+    expect(menu.y).toBeCloseTo(b.y, 0);
+    expect(menu.x + menu.width).toBeCloseTo(b.x + b.width, 0);
+    // The divider closes the list.
+    await expect(page.getByRole("menu").locator(":scope > *").last()).toHaveClass(/divider/);
+    await expect(page.getByRole("menuitem")).toHaveText(["Add Apps", "DashBoard", "Contact Us"]);
+    // Back closes the menu and nothing else.
+    await page.goBack();
+    await expect(page.getByRole("menu")).toHaveCount(0);
+    await expect(entries(page)).toHaveCount(1);
+    // The layer behind the menu dismisses it too.
+    await button.click();
+    await page.getByRole("button", { name: "Dismiss" }).click({ position: { x: 5, y: 400 } });
+    await expect(page.getByRole("menu")).toHaveCount(0);
+  });
+
+  test("the menu works from the keyboard and gives focus back", async ({ page, server }) => {
+    await openHome(page, server.origin);
+    const button = top(page).getByRole("button", { name: "Menu" });
+    await button.focus();
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("menuitem", { name: "Add Apps" })).toBeFocused();
+    await page.keyboard.press("ArrowDown");
+    await expect(page.getByRole("menuitem", { name: "DashBoard" })).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("menu")).toHaveCount(0);
+    await expect(button).toBeFocused();
+  });
+
+  test('"/dashboard" twice, then back twice, shows the first home page as it was', async ({
+    page,
+    server,
+  }) => {
+    await openHome(page, server.origin);
+    await top(page)
+      .locator(".page__body")
+      .evaluate((el) => {
+        el.scrollTop = 120;
+      });
+    const scrolled = await top(page)
+      .locator(".page__body")
+      .evaluate((el) => el.scrollTop);
+    await chooseFromMenu(page, "DashBoard");
+    await chooseFromMenu(page, "DashBoard");
+    await expect(page.locator(".home")).toHaveCount(3);
+    await expect(entries(page).nth(0)).toHaveAttribute("inert", "");
+    await expect(entries(page).nth(1)).toHaveAttribute("inert", "");
+    await page.goBack();
+    await page.goBack();
+    await expect(entries(page)).toHaveCount(1);
+    await expect(top(page).locator(".page__body")).toHaveJSProperty("scrollTop", scrolled);
+  });
+
+  test("a deep link opens its page above the home page", async ({ page, server }) => {
+    await page.goto(`${server.origin}/contactus`);
+    await expect(top(page)).toHaveAttribute("data-path", "/contactus");
+    await expect(entries(page)).toHaveCount(2);
+    await page.goBack();
+    await expect(entries(page)).toHaveCount(1);
+    await expect(page).toHaveURL(`${server.origin}/`);
+  });
+
+  test("the menu frame never shows a back arrow", async ({ page, server }) => {
+    await openHome(page, server.origin);
+    await chooseFromMenu(page, "Contact Us");
+    await expect(top(page).getByRole("button", { name: "Back" })).toHaveCount(0);
+  });
+});
+
+test.describe("home layouts", () => {
+  for (const [viewport, layout] of [
+    [DESKTOP, "wide"],
+    [{ width: 1687, height: 900 }, "wide"],
+    [{ width: 1686, height: 900 }, "narrow"],
+    [PHONE, "narrow"],
+  ] as const) {
+    test(`${viewport.width} px shows the ${layout} layout`, async ({ page, server }) => {
+      await page.setViewportSize(viewport);
+      await openHome(page, server.origin);
+      await expect(page.locator(".home")).toHaveAttribute("data-layout", layout);
+    });
+  }
+});

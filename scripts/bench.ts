@@ -1,9 +1,9 @@
 // npm run bench: what the first screen weighs, how soon the home page is usable, how fast the server answers.
 import { readFileSync } from "node:fs";
-import { Agent, request } from "node:http";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
+import autocannon from "autocannon";
 import { ROOT, startServer } from "../test/support/server";
 
 const FIRST_SCREEN_BUDGET = 40 * 1024;
@@ -30,27 +30,17 @@ const median = (xs: number[]) => {
   return s[Math.floor(s.length / 2)]!;
 };
 
-async function load(origin: string, path: string, seconds: number, concurrency = 32): Promise<number> {
-  const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
-  const url = new URL(path, origin);
-  const until = Date.now() + seconds * 1000;
-  let done = 0;
-  const worker = async () => {
-    while (Date.now() < until) {
-      await new Promise<void>((resolve, reject) => {
-        const req = request(url, { agent, headers: { "accept-encoding": "gzip" } }, (res) => {
-          res.resume();
-          res.on("end", () => resolve());
-        });
-        req.on("error", reject);
-        req.end();
-      });
-      done++;
-    }
-  };
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  agent.destroy();
-  return done / seconds;
+/** Requests per second that the server answers on loopback, measured by autocannon. */
+async function load(origin: string, path: string, seconds: number, connections = 50): Promise<number> {
+  const result = await autocannon({
+    url: new URL(path, origin).toString(),
+    connections,
+    duration: seconds,
+    headers: { "accept-encoding": "gzip, br" },
+  });
+  if (result.non2xx > 0 || result.errors > 0)
+    throw new Error(`${path}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  return result.requests.average;
 }
 
 async function main() {

@@ -1,11 +1,17 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import compress from "@fastify/compress";
 import formbody from "@fastify/formbody";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from "fastify";
 import type { PaidOrder } from "../core/order";
 import { SETTINGS_ELEMENT_ID } from "../core/publicSettings";
 import { ROUTE_NAMES } from "../core/routes";
@@ -147,16 +153,31 @@ export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise
   return app;
 }
 
+const PAGE_CODINGS = [
+  ["br", /\bbr\b/],
+  ["gzip", /\bgzip\b/],
+] as const;
+
 function registerAppFiles(app: FastifyInstance, settings: ServerSettings, appDir: string): void {
   const indexPath = join(appDir, "index.html");
   // Read once: the built app does not change under a running server.
   const page = existsSync(indexPath) ? renderPage(readFileSync(indexPath, "utf8"), settings) : null;
+  // Compressed once here rather than on every request: the page is the most requested answer.
+  const encoded = page === null ? null : { br: brotliCompressSync(page), gzip: gzipSync(page, { level: 9 }) };
 
-  const sendPage = async (_request: unknown, reply: import("fastify").FastifyReply) => {
-    if (page === null) {
+  const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (page === null || encoded === null) {
       return reply.status(503).send({ error: "The app is not built; run npm run build" });
     }
-    return reply.header("cache-control", "no-store").type("text/html; charset=utf-8").send(page);
+    reply
+      .header("cache-control", "no-store")
+      .header("vary", "accept-encoding")
+      .type("text/html; charset=utf-8");
+    const accepted = String(request.headers["accept-encoding"] ?? "");
+    for (const [coding, accepts] of PAGE_CODINGS) {
+      if (accepts.test(accepted)) return reply.header("content-encoding", coding).send(encoded[coding]);
+    }
+    return reply.send(page);
   };
   const pageSchema = { schema: { querystring: { type: "object", additionalProperties: true } } };
   app.get("/", pageSchema, sendPage);

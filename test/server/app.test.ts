@@ -130,3 +130,18 @@ describe("production start", () => {
     await expect(startServer(env)).rejects.toThrow("operatorMailbox (CORVELL_OPERATOR_MAILBOX) is missing");
   });
 });
+
+describe("the page", () => {
+  it("comes compressed as the client accepts, and reads the same", async () => {
+    const { brotliDecompressSync, gunzipSync } = await import("node:zlib");
+    const app = await buildApp(loadSettings({ env: productionEnv() }), { db: openDatabase(":memory:") });
+    const plain = (await app.inject({ url: "/", headers: { "accept-encoding": "identity" } })).body;
+    const br = await app.inject({ url: "/", headers: { "accept-encoding": "gzip, deflate, br" } });
+    const gz = await app.inject({ url: "/", headers: { "accept-encoding": "gzip" } });
+    expect(br.headers["content-encoding"]).toBe("br");
+    expect(gz.headers["content-encoding"]).toBe("gzip");
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(plain);
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(plain);
+    await app.close();
+  });
+});

@@ -31,6 +31,8 @@ export function makeTestTls(name = "Corvell test CA"): TestTls {
 
 export interface ReceivedMessage {
   id: number;
+  /** The SMTP session it came in. */
+  session: string;
   envelope: { from: string; to: string[] };
   /** Came over a TLS connection. */
   secure: boolean;
@@ -47,6 +49,8 @@ export interface SmtpProcess {
   accepted: () => ReceivedMessage[];
   auths: { method: string; username: string; secure: boolean; ok: boolean }[];
   connections: () => number;
+  /** Sessions whose connection has ended. */
+  closed: Set<string>;
   /** Resolves once `check` holds, polling what the server reported. */
   waitFor(check: () => boolean, timeoutMs?: number): Promise<void>;
   setStall(stall: boolean): Promise<void>;
@@ -84,6 +88,7 @@ export async function startSmtpProcess(
   const acceptedIds = new Set<number>();
   const auths: SmtpProcess["auths"] = [];
   let connections = 0;
+  const closed = new Set<string>();
   let acks = 0;
   let stderr = "";
   let port = 0;
@@ -100,6 +105,9 @@ export async function startSmtpProcess(
       case "connect":
         connections++;
         break;
+      case "close":
+        closed.add(event.session);
+        break;
       case "auth":
         auths.push(event);
         break;
@@ -107,7 +115,14 @@ export async function startSmtpProcess(
         const raw = Buffer.from(event.raw, "base64");
         parsing.push(
           simpleParser(raw).then((parsed) => {
-            received.push({ id: event.id, envelope: event.envelope, secure: event.secure, raw, parsed });
+            received.push({
+              id: event.id,
+              session: event.session,
+              envelope: event.envelope,
+              secure: event.secure,
+              raw,
+              parsed,
+            });
           }),
         );
         break;
@@ -140,6 +155,7 @@ export async function startSmtpProcess(
     accepted: () => received.filter((m) => acceptedIds.has(m.id)),
     auths,
     connections: () => connections,
+    closed,
     waitFor,
     async setStall(stall) {
       const before = acks;

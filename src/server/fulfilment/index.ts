@@ -1,8 +1,7 @@
-import type { FastifyBaseLogger } from "fastify";
 import type { OrderPaidHook } from "../app";
 import type { Db } from "../db";
 import type { ServerSettings } from "../settings";
-import { enqueueOrderMessages, type OutboxOptions, OutboxWorker } from "./outbox";
+import { enqueueOrderMessages, type OutboxLog, type OutboxOptions, OutboxWorker } from "./outbox";
 import { smtpServerOf } from "./sender";
 
 export interface Fulfilment {
@@ -15,7 +14,7 @@ export interface Fulfilment {
 export function startFulfilment(
   settings: ServerSettings,
   db: Db,
-  log: FastifyBaseLogger,
+  log: OutboxLog,
   options: Partial<Omit<OutboxOptions, "db" | "log">> = {},
 ): Fulfilment {
   const now = options.now ?? Date.now;

@@ -304,3 +304,20 @@ export class OutboxWorker {
     this.timer.unref();
   }
 }
+
+/** E-mails that need the operator's eye: failed ones and those not sent yet, oldest first; or every one. */
+export function listOutbox(db: Db, all = false): OutboxRow[] {
+  const where = all ? "" : "WHERE status <> 'sent'";
+  return db.prepare(`SELECT * FROM outbox ${where} ORDER BY created_at, id`).all() as OutboxRow[];
+}
+
+/** Puts a failed e-mail back in line with its own Message-ID, retried for another lifetime. */
+export function requeueFailed(db: Db, id: number, now: number, lifetimeMs = MESSAGE_LIFETIME_MS): boolean {
+  const { changes } = db
+    .prepare(
+      `UPDATE outbox SET status = 'pending', attempts = 0, next_attempt_at = ?, expires_at = ?, updated_at = ?
+       WHERE id = ? AND status = 'failed'`,
+    )
+    .run(now, now + lifetimeMs, now, id);
+  return changes === 1;
+}

@@ -4,6 +4,7 @@ import type { PaidOrder } from "../../src/core/order";
 import { type Db, openDatabase } from "../../src/server/db";
 import { type Fulfilment, startFulfilment } from "../../src/server/fulfilment";
 import type { OutboxRow } from "../../src/server/fulfilment/outbox";
+import { smtpServerOf } from "../../src/server/fulfilment/sender";
 import { loadSettings, type ServerSettings } from "../../src/server/settings";
 import { insertPaidOrder, memoryLog, paidOrder } from "../support/orders";
 import { freePort, tempDir } from "../support/server";
@@ -192,7 +193,12 @@ describe("order e-mails through a real SMTP server", () => {
     { name: "a server without STARTTLS", options: { starttls: false }, certs: tls, error: /STARTTLS|ETLS/ },
     { name: "a certificate from an unknown CA", options: {}, certs: unknownCa, error: /certificate/ },
     { name: "refused authentication", options: { refuseAuth: true }, certs: tls, error: /535|EAUTH/ },
-    { name: "a server without AUTH LOGIN", options: { authMethods: ["PLAIN"] }, certs: tls, error: /EAUTH/ },
+    {
+      name: "a server without AUTH LOGIN",
+      options: { authMethods: ["PLAIN"] },
+      certs: tls,
+      error: /AUTH LOGIN/,
+    },
   ])(
     "$name: nothing is delivered, the send fails and is kept for a retry",
     async ({ options, certs, error }) => {
@@ -213,6 +219,32 @@ describe("order e-mails through a real SMTP server", () => {
       expect(JSON.stringify(t.log.lines)).not.toContain(SMTP_PASSWORD);
     },
   );
+
+  it("a server that stops answering is left after the reply limit, and the message is kept for a retry", async () => {
+    const server = await smtp({ stall: true });
+    const settings = settingsFor(server.port);
+    const db = openDatabase(join(tempDir(), "corvell.sqlite"));
+    const log = memoryLog();
+    const fulfilment = startFulfilment(settings, db, log, {
+      server: () => ({ ...smtpServerOf(settings), timeoutMs: 300 }),
+    });
+    cleanups.push(async () => {
+      await fulfilment.stop();
+      db.close();
+    });
+    const order = paidOrder();
+    db.transaction(() => {
+      insertPaidOrder(db, order);
+      fulfilment.onOrderPaid(db, order);
+    })();
+    const rows = () => db.prepare("SELECT * FROM outbox").all() as OutboxRow[];
+    await server.waitFor(() => rows().every((r) => r.status === "pending" && r.attempts === 1));
+    expect(rows().map((r) => r.last_error)).toEqual([
+      expect.stringContaining("ETIMEDOUT"),
+      expect.stringContaining("ETIMEDOUT"),
+    ]);
+    expect(server.accepted()).toHaveLength(0);
+  });
 
   it("a refused recipient fails for good while the operator's notice goes out", async () => {
     const server = await smtp({ refuseRecipients: ["nobody@customer.example"] });

@@ -5,6 +5,7 @@ import {
   composeMessage,
   dateHeader,
   type OutgoingMessage,
+  offersLogin,
   SendFailure,
   sendMessage,
 } from "./sender";
@@ -100,5 +101,17 @@ describe("the composed message", () => {
     const header = dateHeader(date);
     const parsed = new Date(header);
     expect(parsed.getTime()).toBe(date.getTime());
+  });
+});
+
+describe("offersLogin", () => {
+  it.each([
+    ["250-smtp.example\r\n250-PIPELINING\r\n250-AUTH PLAIN LOGIN XOAUTH2\r\n250 SMTPUTF8", true],
+    ["250-smtp.example\r\n250 AUTH=LOGIN", true],
+    ["250-smtp.example\r\n250-AUTH PLAIN XOAUTH2\r\n250 8BITMIME", false],
+    ["250-smtp.example\r\n250-X-LOGIN-HINT\r\n250 8BITMIME", false],
+    ["250 smtp.example", false],
+  ])("%j → %s", (reply, offered) => {
+    expect(offersLogin(reply)).toBe(offered);
   });
 });

@@ -120,6 +120,21 @@ export function isPermanent(err: NodemailerError): boolean {
   return err.permanent === true && (err.command === "RCPT TO" || err.command === "DATA");
 }
 
+/** Whether the server's EHLO reply (the one after STARTTLS) lists LOGIN among its AUTH mechanisms. */
+export function offersLogin(ehloReply: string | false): boolean {
+  if (!ehloReply) return false;
+  return ehloReply.split(/\r?\n/).some((line) => {
+    const auth = /^\d{3}[ -]AUTH[ =](.*)$/i.exec(line.trim());
+    return (
+      auth !== null &&
+      auth[1]!
+        .toUpperCase()
+        .split(/[\s=]+/)
+        .includes("LOGIN")
+    );
+  });
+}
+
 function describeError(err: NodemailerError): string {
   const code = err.code ? ` (${err.code}${err.originalCode ? `/${err.originalCode}` : ""})` : "";
   return `${err.message}${code}`;
@@ -175,7 +190,9 @@ export async function sendMessage(
       if (connectError) return fail(connectError);
       const connectionOpenedAt = now();
       if (!connection.secure) return fail(new SendFailure("The connection is not encrypted", false));
-      if (!connection.allowsAuth) return fail(new SendFailure("The server offers no authentication", false));
+      if (!offersLogin(connection.lastServerResponse)) {
+        return fail(new SendFailure("The server does not offer AUTH LOGIN", false));
+      }
       // The method is named, so the library never picks PLAIN on its own.
       connection.login({ method: "LOGIN", user: server.user, pass: server.password }, (loginError) => {
         if (loginError) return fail(loginError);

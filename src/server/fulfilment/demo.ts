@@ -134,7 +134,7 @@ export async function startDemoMail(dataDir: string): Promise<DemoPart> {
     password: String(login.smtpPassword),
   });
   const plugin = (app: FastifyInstance) => {
-    app.get("/demo/mail", { schema: {} }, async (_request, reply) =>
+    app.get("/demo/mail", { schema: { querystring: { type: "object" } } }, async (_request, reply) =>
       reply
         .header("cache-control", "no-store")
         .type("text/html; charset=utf-8")
@@ -142,7 +142,12 @@ export async function startDemoMail(dataDir: string): Promise<DemoPart> {
     );
     app.get(
       "/demo/mail.json",
-      { schema: { response: { 200: { type: "array", items: messageSchema } } } },
+      {
+        schema: {
+          querystring: { type: "object" },
+          response: { 200: { type: "array", items: messageSchema } },
+        },
+      },
       async (_request, reply) => reply.header("cache-control", "no-store").send(sink.messages()),
     );
   };

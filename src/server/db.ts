@@ -42,6 +42,29 @@ export const MIGRATIONS: readonly string[] = [
      paid_at BIGINT,
      UNIQUE (gateway, gateway_ref)
    );`,
+  // 3: the outbox of the order e-mails, written in the transaction that marks an order paid
+  `CREATE TABLE outbox (
+     id INTEGER PRIMARY KEY,
+     order_id INTEGER NOT NULL REFERENCES orders(id),
+     kind TEXT NOT NULL CHECK (kind IN ('customer', 'operator')),
+     message_id TEXT NOT NULL UNIQUE,
+     customer_email TEXT NOT NULL,
+     from_name TEXT NOT NULL,
+     from_address TEXT NOT NULL,
+     to_address TEXT NOT NULL,
+     subject TEXT NOT NULL,
+     body TEXT NOT NULL,
+     status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'sending', 'sent', 'failed')),
+     attempts INTEGER NOT NULL DEFAULT 0,
+     next_attempt_at BIGINT NOT NULL,
+     expires_at BIGINT NOT NULL,
+     last_error TEXT,
+     created_at BIGINT NOT NULL,
+     updated_at BIGINT NOT NULL,
+     sent_at BIGINT,
+     UNIQUE (order_id, kind)
+   );
+   CREATE INDEX outbox_due ON outbox(status, next_attempt_at);`,
 ];
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */

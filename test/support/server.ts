@@ -41,7 +41,8 @@ export async function startServer(env: Record<string, string> = {}, port?: numbe
   const dir = tempDir();
   const child = spawn(
     process.execPath,
-    [join(ROOT, "node_modules/tsx/dist/cli.mjs"), join(ROOT, "src/server/main.ts")],
+    // tsx as a loader, not its CLI: the CLI runs the server in a grandchild that a SIGKILL would orphan.
+    ["--import", "tsx", join(ROOT, "src/server/main.ts")],
     {
       cwd: ROOT,
       env: {

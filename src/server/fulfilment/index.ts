@@ -1,7 +1,8 @@
-import type { FastifyBaseLogger } from "fastify";
 import type { OrderPaidHook } from "../app";
 import type { Db } from "../db";
 import type { ServerSettings } from "../settings";
+import { enqueueOrderMessages, type OutboxLog, type OutboxOptions, OutboxWorker } from "./outbox";
+import { smtpServerOf } from "./sender";
 
 export interface Fulfilment {
   /** Records the paid order's two e-mails in the transaction that marks it paid. */
@@ -10,6 +11,23 @@ export interface Fulfilment {
 }
 
 /** Starts the worker that delivers the order e-mails. */
-export function startFulfilment(_settings: ServerSettings, _db: Db, _log: FastifyBaseLogger): Fulfilment {
-  return { onOrderPaid: () => {}, stop: async () => {} };
+export function startFulfilment(
+  settings: ServerSettings,
+  db: Db,
+  log: OutboxLog,
+  options: Partial<Omit<OutboxOptions, "db" | "log">> = {},
+): Fulfilment {
+  const now = options.now ?? Date.now;
+  const worker = new OutboxWorker({ server: () => smtpServerOf(settings), ...options, now, db, log });
+  worker.start();
+  return {
+    onOrderPaid: (tx, order) => {
+      if (enqueueOrderMessages(tx, order, settings, now()) === 0) {
+        log.warn({ orderId: order.id }, "The e-mails of this order are recorded already; none added");
+        return;
+      }
+      worker.wake();
+    },
+    stop: () => worker.stop(),
+  };
 }

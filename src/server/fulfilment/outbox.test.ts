@@ -1,0 +1,255 @@
+import { join } from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import { insertPaidOrder, memoryLog, paidOrder } from "../../../test/support/orders";
+import { tempDir } from "../../../test/support/server";
+import { openDatabase } from "../db";
+import type { MessageSettings } from "./messages";
+import {
+  DAY,
+  enqueueOrderMessages,
+  listOutbox,
+  MINUTE,
+  type OutboxRow,
+  OutboxWorker,
+  requeueFailed,
+} from "./outbox";
+import { type OutgoingMessage, SendFailure, type SendReport } from "./sender";
+
+const settings: MessageSettings = {
+  senderName: "Corvell",
+  senderAddress: "orders@shop.example",
+  operatorMailbox: "owner@shop.example",
+  testerAddresses: ["t1@testers.example", "t2@testers.example"],
+};
+const server = { host: "localhost", port: 1, user: "u", password: "p", caFile: null, timeoutMs: 1000 };
+
+type Outcome = "ok" | "transient" | "permanent";
+
+/** A worker on a real database file, a clock the test moves, and a send whose outcome the test chooses. */
+function setup(outcome: (message: OutgoingMessage) => Outcome) {
+  const db = openDatabase(join(tempDir(), "outbox.sqlite"));
+  let clock = Date.UTC(2025, 0, 1);
+  const sent: OutgoingMessage[] = [];
+  const log = memoryLog();
+  const send = async (_server: unknown, message: OutgoingMessage): Promise<SendReport> => {
+    sent.push(message);
+    const result = outcome(message);
+    if (result === "transient") throw new SendFailure("Connection refused (ESOCKET/ECONNREFUSED)", false);
+    if (result === "permanent") throw new SendFailure("Can't send mail: 550 No such user here", true);
+    return {
+      messageId: message.messageId,
+      connectionOpenedAt: clock,
+      sendingStartedAt: clock,
+      sendingFinishedAt: clock,
+      response: "250 Ok",
+    };
+  };
+  const worker = new OutboxWorker({ db, server: () => server, log, now: () => clock, send });
+  return {
+    db,
+    worker,
+    sent,
+    log,
+    advance: (ms: number) => {
+      clock += ms;
+    },
+    now: () => clock,
+    rows: () => db.prepare("SELECT * FROM outbox ORDER BY id").all() as OutboxRow[],
+    pay: (overrides = {}) => {
+      const order = paidOrder(overrides);
+      db.transaction(() => {
+        insertPaidOrder(db, order);
+        enqueueOrderMessages(db, order, settings, clock);
+      })();
+      return order;
+    },
+  };
+}
+
+describe("recording an order's e-mails", () => {
+  let t: ReturnType<typeof setup>;
+  beforeEach(() => {
+    t = setup(() => "ok");
+  });
+
+  it("adds both e-mails, rendered, with fixed Message-IDs, due at once and kept for five days", () => {
+    const order = t.pay({ amount: 12, customerEmail: "dev@customer.example" });
+    const rows = t.rows();
+    expect(rows.map((r) => [r.order_id, r.kind, r.to_address, r.status, r.attempts])).toEqual([
+      [order.id, "customer", "dev@customer.example", "pending", 0],
+      [order.id, "operator", "owner@shop.example", "pending", 0],
+    ]);
+    expect(rows[1]!.body).toContain("Customer Amount Received - 12.0 ");
+    expect(rows[0]!.message_id).toMatch(/^<[0-9a-f-]{36}@shop\.example>$/);
+    expect(rows[0]!.message_id).not.toBe(rows[1]!.message_id);
+    for (const row of rows) {
+      expect(row.next_attempt_at).toBe(t.now());
+      expect(row.expires_at - row.created_at).toBe(5 * DAY);
+    }
+  });
+
+  it("never adds a second pair for one order", () => {
+    const order = t.pay();
+    expect(t.db.transaction(() => enqueueOrderMessages(t.db, order, settings, t.now()))()).toBe(0);
+    expect(t.rows()).toHaveLength(2);
+  });
+
+  it("keeps nothing when the payment's transaction rolls back", () => {
+    const order = paidOrder();
+    expect(() =>
+      t.db.transaction(() => {
+        insertPaidOrder(t.db, order);
+        enqueueOrderMessages(t.db, order, settings, t.now());
+        throw new Error("the payment could not be recorded");
+      })(),
+    ).toThrow();
+    expect(t.rows()).toHaveLength(0);
+  });
+});
+
+describe("the worker", () => {
+  it("sends both e-mails of an order side by side and marks them sent", async () => {
+    const t = setup(() => "ok");
+    t.pay();
+    await t.worker.runDue();
+    expect(t.sent.map((m) => m.kind).sort()).toEqual(["customer", "operator"]);
+    expect(t.rows().map((r) => [r.status, r.attempts, r.sent_at])).toEqual([
+      ["sent", 1, t.now()],
+      ["sent", 1, t.now()],
+    ]);
+    expect(t.log.lines.map((l) => l.msg)).toEqual([
+      "Custemer email = dev@customer.example",
+      "Custemer email = dev@customer.example",
+      expect.stringMatching(/^Message sent: <.+>: connection opened /),
+      expect.stringMatching(/^Message sent: /),
+    ]);
+    await t.worker.runDue();
+    expect(t.sent).toHaveLength(2);
+  });
+
+  it("retries a transient failure after 1, 2, 4 … minutes up to an hour, and gives up after five days", async () => {
+    const t = setup((m) => (m.kind === "customer" ? "transient" : "ok"));
+    t.pay();
+    const delays: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      await t.worker.runDue();
+      const row = t.rows()[0]!;
+      if (row.status !== "pending") break;
+      delays.push(row.next_attempt_at - t.now());
+      // Nothing goes out before it is due.
+      t.advance(row.next_attempt_at - t.now() - 1);
+      const before = t.sent.length;
+      await t.worker.runDue();
+      expect(t.sent.length).toBe(before);
+      t.advance(1);
+    }
+    expect(delays.slice(0, 8).map((d) => d / MINUTE)).toEqual([1, 2, 4, 8, 16, 32, 60, 60]);
+    const row = t.rows()[0]!;
+    expect(row.status).toBe("failed");
+    expect(t.now() - row.created_at).toBe(5 * DAY);
+    expect(row.attempts).toBe(delays.length + 1);
+    expect(row.last_error).toContain("ECONNREFUSED");
+    expect(t.rows()[1]!.status).toBe("sent");
+    expect(t.log.lines.filter((l) => l.level === "warn")).toHaveLength(delays.length);
+    expect(t.log.lines.filter((l) => l.level === "error").map((l) => l.msg)).toEqual([
+      expect.stringMatching(/^Message not sent\. Connection refused .*given up/),
+    ]);
+  });
+
+  it("does not retry a permanent refusal, leaves it failed and says so at error level", async () => {
+    const t = setup((m) => (m.kind === "customer" ? "permanent" : "ok"));
+    t.pay();
+    await t.worker.runDue();
+    t.advance(DAY);
+    await t.worker.runDue();
+    expect(t.sent).toHaveLength(2);
+    expect(t.rows().map((r) => [r.kind, r.status, r.attempts])).toEqual([
+      ["customer", "failed", 1],
+      ["operator", "sent", 1],
+    ]);
+    expect(t.rows()[0]!.last_error).toContain("550");
+    expect(t.log.lines.find((l) => l.level === "error")?.msg).toMatch(
+      /^Message not sent\. .*550.*not retried/,
+    );
+  });
+
+  it("lists a failed e-mail for the operator, who can queue it again with its own Message-ID", async () => {
+    let refuse = true;
+    const t = setup((m) => (m.kind === "customer" && refuse ? "permanent" : "ok"));
+    t.pay();
+    await t.worker.runDue();
+    const [failed] = listOutbox(t.db);
+    expect(listOutbox(t.db).map((r) => [r.kind, r.status])).toEqual([["customer", "failed"]]);
+    expect(listOutbox(t.db, true)).toHaveLength(2);
+
+    refuse = false;
+    expect(requeueFailed(t.db, failed!.id, t.now())).toBe(true);
+    expect(requeueFailed(t.db, failed!.id, t.now())).toBe(false);
+    await t.worker.runDue();
+    expect(t.sent.filter((m) => m.kind === "customer").map((m) => m.messageId)).toEqual([
+      failed!.message_id,
+      failed!.message_id,
+    ]);
+    expect(listOutbox(t.db)).toEqual([]);
+  });
+
+  it("sends a message cut off mid-send again after a restart, with the same Message-ID", async () => {
+    const t = setup(() => "ok");
+    t.pay();
+    t.db.prepare("UPDATE outbox SET status = 'sending', attempts = 1 WHERE kind = 'customer'").run();
+    t.db.prepare("UPDATE outbox SET status = 'sent', attempts = 1 WHERE kind = 'operator'").run();
+    const messageId = t.rows()[0]!.message_id;
+    t.advance(MINUTE);
+
+    const restarted = new OutboxWorker({
+      db: t.db,
+      server: () => server,
+      log: t.log,
+      now: t.now,
+      send: async (_s, m) => {
+        t.sent.push(m);
+        return {
+          messageId: m.messageId,
+          connectionOpenedAt: 0,
+          sendingStartedAt: 0,
+          sendingFinishedAt: 0,
+          response: "250",
+        };
+      },
+    });
+    expect(restarted.recoverCutOff()).toBe(1);
+    await restarted.runDue();
+    expect(t.sent.map((m) => [m.kind, m.messageId])).toEqual([["customer", messageId]]);
+    expect(t.rows().map((r) => [r.status, r.attempts])).toEqual([
+      ["sent", 2],
+      ["sent", 1],
+    ]);
+  });
+
+  it("keeps to its limit of sends at once and takes the rest next", async () => {
+    const t = setup(() => "ok");
+    const worker = new OutboxWorker({
+      db: t.db,
+      server: () => server,
+      log: t.log,
+      now: t.now,
+      maxInFlight: 3,
+      send: async (_s, m) => {
+        t.sent.push(m);
+        return {
+          messageId: m.messageId,
+          connectionOpenedAt: 0,
+          sendingStartedAt: 0,
+          sendingFinishedAt: 0,
+          response: "250",
+        };
+      },
+    });
+    for (let i = 0; i < 3; i++) t.pay();
+    await worker.runDue();
+    expect(t.sent).toHaveLength(3);
+    await worker.runDue();
+    expect(t.sent).toHaveLength(6);
+    expect(t.rows().every((r) => r.status === "sent")).toBe(true);
+  });
+});

@@ -1,0 +1,95 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../../src/server/app";
+import { type Db, openDatabase } from "../../src/server/db";
+import { type DemoPart, demoValues } from "../../src/server/demoServices";
+import { type Fulfilment, startFulfilment } from "../../src/server/fulfilment";
+import { demoTls, startDemoMail } from "../../src/server/fulfilment/demo";
+import type { CaughtMessage } from "../../src/server/fulfilment/mailSink";
+import { SendFailure, sendMessage, smtpServerOf } from "../../src/server/fulfilment/sender";
+import { loadSettings, type ServerSettings } from "../../src/server/settings";
+import { insertPaidOrder, memoryLog, paidOrder } from "../support/orders";
+import { tempDir } from "../support/server";
+
+describe("the demo's mail sink", () => {
+  const dataDir = tempDir();
+  let part: DemoPart;
+  let settings: ServerSettings;
+  let app: FastifyInstance;
+  let db: Db;
+  let fulfilment: Fulfilment;
+
+  beforeAll(async () => {
+    part = await startDemoMail(dataDir);
+    settings = loadSettings({ env: {}, demoValues: { ...demoValues("http://localhost:1"), ...part.values } });
+    db = openDatabase(join(dataDir, "demo.sqlite"));
+    app = await buildApp(settings, { db, demoPlugins: part.plugins });
+    fulfilment = startFulfilment(settings, db, memoryLog());
+  });
+  afterAll(async () => {
+    await fulfilment.stop();
+    await app.close();
+    await part.stop();
+    db.close();
+  });
+
+  const caught = async () => (await app.inject("/demo/mail.json")).json() as CaughtMessage[];
+
+  it("is trusted through smtpCaFile, made once under the data folder", () => {
+    expect(settings.smtpHost).toBe("localhost");
+    expect(settings.smtpCaFile).toBe(join(dataDir, "demo-ca.pem"));
+    expect(readFileSync(settings.smtpCaFile!, "utf8")).toContain("BEGIN CERTIFICATE");
+    expect(demoTls(dataDir).tls.ca).toBe(readFileSync(settings.smtpCaFile!, "utf8"));
+  });
+
+  it("catches both e-mails of a paid order and shows them, escaped, with headers and decoded bodies", async () => {
+    const order = paidOrder({
+      appLink: "https://play.google.com/store/apps/details?id=<script>alert(1)</script>",
+    });
+    db.transaction(() => {
+      insertPaidOrder(db, order);
+      fulfilment.onOrderPaid(db, order);
+    })();
+    for (let i = 0; (await caught()).length < 2; i++) {
+      if (i > 300) throw new Error("the sink caught nothing");
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    const messages = await caught();
+    expect(messages.map((m) => [m.subject, m.envelopeTo])).toEqual(
+      expect.arrayContaining([
+        ["List of 12 Testers Email", ["dev@customer.example"]],
+        ["Customer Payment Received", ["operator@corvell.example"]],
+      ]),
+    );
+    const notice = messages.find((m) => m.subject === "Customer Payment Received")!;
+    expect(notice.text).toContain(`Customer App link - ${order.appLink}\n`);
+    expect(notice.headers).toEqual(expect.arrayContaining([{ name: "MIME-Version", value: "1.0" }]));
+
+    const page = await app.inject("/demo/mail");
+    expect(page.statusCode).toBe(200);
+    expect(page.headers["content-type"]).toContain("text/html");
+    expect(page.body).toContain("List of 12 Testers Email");
+    expect(page.body).toContain("tester14@corvell.example,");
+    expect(page.body).toContain("id=&lt;script&gt;alert(1)&lt;/script&gt;");
+    expect(page.body).not.toContain("<script>");
+    expect(page.body).toContain("Content-Transfer-Encoding");
+  });
+
+  it("accepts the demo login only", async () => {
+    const message = {
+      kind: "operator" as const,
+      messageId: "<t@corvell.example>",
+      fromName: "Corvell",
+      fromAddress: "orders@corvell.example",
+      to: "operator@corvell.example",
+      subject: "x",
+      text: "x",
+    };
+    const wrong = { ...smtpServerOf(settings), password: "wrong password" };
+    const failure = await sendMessage(wrong, message).catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(SendFailure);
+    expect((failure as SendFailure).message).toContain("EAUTH");
+  });
+});

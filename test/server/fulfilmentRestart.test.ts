@@ -1,0 +1,96 @@
+import { join } from "node:path";
+import { afterAll, expect, it } from "vitest";
+import { openDatabase } from "../../src/server/db";
+import { DEMO_TESTERS } from "../../src/server/demoServices";
+import { enqueueOrderMessages, type OutboxRow } from "../../src/server/fulfilment/outbox";
+import { insertPaidOrder, paidOrder } from "../support/orders";
+import { type RunningServer, startServer, tempDir } from "../support/server";
+import { makeTestTls, SMTP_PASSWORD, SMTP_USER, startSmtpProcess } from "../support/smtpServer";
+
+const stops: (() => Promise<void>)[] = [];
+afterAll(async () => {
+  for (const stop of stops.reverse()) await stop();
+});
+
+function readRows(path: string): OutboxRow[] {
+  const db = openDatabase(path);
+  try {
+    return db.prepare("SELECT * FROM outbox ORDER BY id").all() as OutboxRow[];
+  } finally {
+    db.close();
+  }
+}
+
+it("a storefront killed in the middle of a send delivers after its restart, one pair per payment", async () => {
+  const tls = makeTestTls();
+  const smtp = await startSmtpProcess(tls, { stall: true });
+  stops.push(() => smtp.stop());
+
+  // A database as the checkout leaves it: two paid orders whose e-mails are recorded and not yet sent.
+  const databasePath = join(tempDir(), "corvell.sqlite");
+  const db = openDatabase(databasePath);
+  const orders = [
+    paidOrder({ customerEmail: "first@customer.example" }),
+    paidOrder({ gateway: "paypal", amount: 9.5, currency: "USD", customerEmail: "second@customer.example" }),
+  ];
+  const settings = {
+    senderName: "Corvell",
+    senderAddress: "orders@corvell.example",
+    operatorMailbox: "operator@corvell.example",
+    testerAddresses: DEMO_TESTERS,
+  };
+  db.transaction(() => {
+    for (const order of orders) {
+      insertPaidOrder(db, order);
+      enqueueOrderMessages(db, order, settings, Date.now());
+    }
+  })();
+  db.close();
+  const messageIds = readRows(databasePath).map((r) => r.message_id);
+
+  const env = {
+    CORVELL_DATABASE_PATH: databasePath,
+    CORVELL_SMTP_HOST: "localhost",
+    CORVELL_SMTP_PORT: String(smtp.port),
+    CORVELL_SMTP_CA_FILE: tls.caFile,
+    CORVELL_SMTP_USER: SMTP_USER,
+    CORVELL_SMTP_PASSWORD: SMTP_PASSWORD,
+  };
+  let storefront: RunningServer = await startServer(env);
+  stops.push(() => storefront.stop());
+
+  // All four messages are on the wire and the server holds its reply to each: then the process dies.
+  await smtp.waitFor(() => smtp.received.length === 4);
+  expect(smtp.accepted()).toHaveLength(0);
+  await storefront.stop("SIGKILL");
+  await smtp.waitFor(() => smtp.received.every((m) => smtp.closed.has(m.session)));
+  await smtp.setStall(false);
+  expect(smtp.accepted()).toHaveLength(0);
+  expect(readRows(databasePath).map((r) => r.status)).toEqual(["sending", "sending", "sending", "sending"]);
+
+  storefront = await startServer(env);
+  await smtp.waitFor(() => smtp.accepted().length === 4);
+  // Let a stray second send show itself, were there one.
+  await new Promise((r) => setTimeout(r, 500));
+  await storefront.stop();
+
+  const accepted = smtp.accepted();
+  expect(accepted.map((m) => m.parsed.messageId).sort()).toEqual([...messageIds].sort());
+  for (const order of orders) {
+    const theirs = accepted.filter(
+      (m) => m.parsed.text?.includes(order.customerEmail) || m.envelope.to.includes(order.customerEmail),
+    );
+    expect(theirs.map((m) => m.parsed.subject).sort()).toEqual([
+      "Customer Payment Received",
+      "List of 12 Testers Email",
+    ]);
+  }
+  const rows = readRows(databasePath);
+  expect(rows.map((r) => [r.status, r.attempts])).toEqual([
+    ["sent", 2],
+    ["sent", 2],
+    ["sent", 2],
+    ["sent", 2],
+  ]);
+  expect(storefront.output()).not.toContain(SMTP_PASSWORD);
+}, 60_000);

@@ -1,0 +1,55 @@
+import type { PaidOrder } from "../../src/core/order";
+import type { Db } from "../../src/server/db";
+
+let nextOrderId = 1;
+
+export function paidOrder(overrides: Partial<PaidOrder> = {}): PaidOrder {
+  return {
+    id: nextOrderId++,
+    gateway: "razorpay",
+    tier: 1,
+    amount: 888.5,
+    currency: "INR",
+    customerEmail: "dev@customer.example",
+    appLink: "https://play.google.com/store/apps/details?id=com.example.notes",
+    paidAt: Date.now(),
+    ...overrides,
+  };
+}
+
+/** Writes the order as the checkout leaves it once its payment is verified. */
+export function insertPaidOrder(db: Db, order: PaidOrder): void {
+  db.prepare(
+    `INSERT INTO orders (id, gateway, gateway_ref, tier, amount, currency, customer_email, app_link, status,
+       gateway_payment_id, created_at, updated_at, paid_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'paid', ?, ?, ?, ?)`,
+  ).run(
+    order.id,
+    order.gateway,
+    `ref-${order.id}`,
+    order.tier,
+    order.amount,
+    order.currency,
+    order.customerEmail,
+    order.appLink,
+    `pay-${order.id}`,
+    order.paidAt,
+    order.paidAt,
+    order.paidAt,
+  );
+}
+
+export interface LogLine {
+  level: "info" | "warn" | "error";
+  msg: string;
+  obj: object;
+}
+
+/** A logger that keeps what it is told. */
+export function memoryLog() {
+  const lines: LogLine[] = [];
+  const at = (level: LogLine["level"]) => (obj: object, msg: string) => {
+    lines.push({ level, msg, obj });
+  };
+  return { lines, info: at("info"), warn: at("warn"), error: at("error") };
+}

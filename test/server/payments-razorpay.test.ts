@@ -241,6 +241,13 @@ describe("verifying a Razorpay payment", () => {
     expect(res.statusCode).toBe(400);
   });
 
+  it("limits verifications per address", async () => {
+    const codes: number[] = [];
+    for (let i = 0; i < 31; i++) codes.push((await verify({ razorpay_order_id: "bad" })).statusCode);
+    expect(codes.slice(0, 30).every((c) => c === 400)).toBe(true);
+    expect(codes[30]).toBe(429);
+  });
+
   it("logs no key secret", async () => {
     const success = await paidAtGateway(1);
     await verify({ ...success, razorpay_signature: flip(success.razorpay_signature, 0) });

@@ -211,6 +211,21 @@ for (const size of SIZES) {
       await expect(checkout(page)).toBeVisible();
     });
 
+    test("a checkout that cannot open leaves only a console line", async ({ page, server, console }) => {
+      await answerCountry(page, "India");
+      await page.route("**/demo/razorpay/checkout.js", (route) => route.abort());
+      await openForm(page, server.origin);
+      await expect(payButton(page)).toHaveAttribute("data-gateway", "razorpay");
+      await fill(page, TIER_1);
+      await payButton(page).click();
+      await expect
+        .poll(() => console.find((line) => line.startsWith("Error e ")))
+        .toBe("Error e The checkout script could not be loaded");
+      await expect(entries(page)).toHaveCount(2);
+      await expect(page.locator(".toast")).toHaveCount(0);
+      await expect(checkout(page)).toHaveCount(0);
+    });
+
     test("an order form closed while the checkout is open ignores a late outcome", async ({
       page,
       server,

@@ -1,0 +1,356 @@
+import { createHmac } from "node:crypto";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { basicAuthMatches, dropConnection, type FakeMode, keepRawJson, randomMixed } from "./common";
+
+type Json = Record<string, unknown>;
+
+export interface RazorpayFakeOptions {
+  keyId: string;
+  keySecret: string;
+  /** Path under which the routes are served, e.g. "/demo/razorpay"; "" at the root. */
+  prefix?: string;
+}
+
+export interface FakeRazorpayOrder {
+  id: string;
+  entity: "order";
+  amount: number;
+  amount_paid: number;
+  amount_due: number;
+  currency: string;
+  receipt: string | null;
+  status: "created" | "attempted" | "paid";
+  attempts: number;
+  notes: unknown;
+  created_at: number;
+}
+
+export interface SignedSuccess {
+  razorpay_payment_id: string;
+  razorpay_order_id: string;
+  razorpay_signature: string;
+}
+
+/**
+ * The web checkout's script: `new Razorpay(options)`, `open()`, `close()`, `on("payment.failed")`,
+ * options.handler on success, options.external.handler for external wallets, options.modal.ondismiss.
+ * Its overlay asks the fake, beside the script, to make and sign the payment.
+ */
+export const CHECKOUT_SCRIPT = String.raw`(function () {
+  "use strict";
+  var script = document.currentScript;
+  var base = new URL(".", script && script.src ? script.src : location.href).href;
+  var styles = {
+    overlay: "position:fixed;inset:0;z-index:2147483000;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,0.6);font-family:system-ui,sans-serif",
+    box: "width:min(360px,calc(100% - 32px));padding:24px;border-radius:8px;background:#fff;color:#1f2937;box-shadow:0 8px 32px rgba(0,0,0,0.35)",
+    head: "display:flex;justify-content:space-between;align-items:center;margin:0 0 8px",
+    title: "margin:0;font-size:20px",
+    close: "border:0;background:transparent;font-size:24px;line-height:1;cursor:pointer;padding:4px 8px",
+    amount: "font-size:26px;font-weight:700;margin:8px 0 20px",
+    button: "display:block;width:100%;margin:8px 0;padding:12px;border:0;border-radius:6px;font-size:15px;cursor:pointer",
+    pay: "background:#3395ff;color:#fff",
+    fail: "background:#fde2e1;color:#9b1c1c",
+    wallet: "background:#e6f4ff;color:#00457c",
+    note: "font-size:12px;color:#6b7280;margin-top:12px"
+  };
+
+  function Razorpay(options) {
+    if (!(this instanceof Razorpay)) return new Razorpay(options);
+    if (!options || typeof options.key !== "string" || options.key === "") {
+      throw new Error("No key passed");
+    }
+    this.options = options;
+    this.listeners = {};
+    this.overlay = null;
+  }
+
+  Razorpay.prototype.on = function (event, callback) {
+    (this.listeners[event] = this.listeners[event] || []).push(callback);
+  };
+
+  Razorpay.prototype.emit = function (event, payload) {
+    var list = this.listeners[event] || [];
+    for (var i = 0; i < list.length; i++) list[i](payload);
+  };
+
+  Razorpay.prototype.close = function () {
+    if (this.overlay) {
+      this.overlay.remove();
+      this.overlay = null;
+    }
+  };
+
+  Razorpay.prototype.button = function (text, style, onClick) {
+    var button = document.createElement("button");
+    button.type = "button";
+    button.textContent = text;
+    button.style.cssText = styles.button + ";" + style;
+    button.addEventListener("click", onClick);
+    return button;
+  };
+
+  Razorpay.prototype.open = function () {
+    var self = this;
+    var options = this.options;
+    if (this.overlay) return;
+    var overlay = document.createElement("div");
+    overlay.style.cssText = styles.overlay;
+    overlay.setAttribute("data-razorpay-checkout", "");
+    var box = document.createElement("div");
+    box.style.cssText = styles.box;
+    box.setAttribute("role", "dialog");
+    box.setAttribute("aria-modal", "true");
+    box.setAttribute("aria-label", "Razorpay Checkout");
+    var head = document.createElement("div");
+    head.style.cssText = styles.head;
+    var title = document.createElement("h2");
+    title.style.cssText = styles.title;
+    title.textContent = String(options.name || "Razorpay") + " (demo checkout)";
+    var close = document.createElement("button");
+    close.type = "button";
+    close.style.cssText = styles.close;
+    close.setAttribute("aria-label", "Close the checkout");
+    close.textContent = "\u00d7";
+    close.addEventListener("click", function () {
+      self.close();
+      if (options.modal && typeof options.modal.ondismiss === "function") options.modal.ondismiss();
+    });
+    head.appendChild(title);
+    head.appendChild(close);
+    var amount = document.createElement("p");
+    amount.style.cssText = styles.amount;
+    amount.textContent = "\u20b9" + (Number(options.amount) / 100).toFixed(2);
+    var status = document.createElement("p");
+    status.setAttribute("role", "status");
+    status.style.cssText = styles.note;
+
+    var pay = this.button("Pay", styles.pay, function () {
+      status.textContent = "Processing\u2026";
+      fetch(base + "checkout/pay", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ key: options.key, order_id: options.order_id || null })
+      })
+        .then(function (res) {
+          return res.json().then(function (body) {
+            if (!res.ok) throw body;
+            return body;
+          });
+        })
+        .then(function (response) {
+          self.close();
+          if (typeof options.handler === "function") options.handler(response);
+        })
+        .catch(function (body) {
+          var error = (body && body.error) || {};
+          status.textContent = error.description || "The payment could not be made";
+          self.emit("payment.failed", { error: error });
+        });
+    });
+    var fail = this.button("Fail", styles.fail, function () {
+      self.emit("payment.failed", {
+        error: {
+          code: "BAD_REQUEST_ERROR",
+          description: "Your payment has been declined by the bank",
+          source: "bank",
+          step: "payment_authorization",
+          reason: "payment_failed",
+          metadata: { order_id: options.order_id || null, payment_id: "pay_" + Math.random().toString(36).slice(2, 16) }
+        }
+      });
+    });
+    box.appendChild(head);
+    box.appendChild(amount);
+    box.appendChild(pay);
+    box.appendChild(fail);
+    var external = options.external;
+    if (external && typeof external.handler === "function" && (external.wallets || []).indexOf("paytm") >= 0) {
+      box.appendChild(
+        this.button("Pay with Paytm (external wallet)", styles.wallet, function () {
+          self.close();
+          external.handler({ wallet: "paytm" });
+        })
+      );
+    }
+    var note = document.createElement("p");
+    note.style.cssText = styles.note;
+    note.textContent = "A local stand-in for Razorpay: no money moves.";
+    box.appendChild(status);
+    box.appendChild(note);
+    overlay.appendChild(box);
+    document.body.appendChild(overlay);
+    this.overlay = overlay;
+    pay.focus();
+  };
+
+  window.Razorpay = Razorpay;
+})();
+`;
+
+/**
+ * A stand-in for Razorpay: the orders and payments API (Basic auth with key id and secret) and a
+ * web checkout script. Tests steer it through its public fields; the demo serves it under /demo/razorpay.
+ */
+export class RazorpayFake {
+  readonly prefix: string;
+  /** How order creation is answered ("refuse" answers Razorpay's authentication failure). */
+  ordersMode: FakeMode = "ok";
+  /** How GET /v1/payments/:id is answered. */
+  paymentsMode: FakeMode = "ok";
+  /** Fields that override what the payments API reports (e.g. another amount or status). */
+  paymentOverride: Json = {};
+  readonly orders = new Map<string, FakeRazorpayOrder>();
+  readonly payments = new Map<string, Json>();
+  readonly orderRequests: Json[] = [];
+
+  constructor(private readonly options: RazorpayFakeOptions) {
+    this.prefix = options.prefix ?? "";
+  }
+
+  sign(orderId: string, paymentId: string): string {
+    return createHmac("sha256", this.options.keySecret).update(`${orderId}|${paymentId}`).digest("hex");
+  }
+
+  /** A successful, captured payment of the whole order, as the checkout hands it to options.handler. */
+  pay(orderId: string): SignedSuccess {
+    const order = this.orders.get(orderId);
+    if (!order) throw new Error(`The fake knows no order ${orderId}`);
+    const id = `pay_${randomMixed(14)}`;
+    order.status = "paid";
+    order.attempts++;
+    order.amount_paid = order.amount;
+    order.amount_due = 0;
+    this.payments.set(id, {
+      id,
+      entity: "payment",
+      amount: order.amount,
+      currency: order.currency,
+      status: "captured",
+      order_id: order.id,
+      invoice_id: null,
+      international: false,
+      method: "card",
+      amount_refunded: 0,
+      refund_status: null,
+      captured: true,
+      description: null,
+      email: "buyer@example.com",
+      contact: "+919000090000",
+      fee: Math.round(order.amount * 0.02),
+      tax: 0,
+      error_code: null,
+      error_description: null,
+      created_at: Math.floor(Date.now() / 1000),
+    });
+    return {
+      razorpay_payment_id: id,
+      razorpay_order_id: order.id,
+      razorpay_signature: this.sign(order.id, id),
+    };
+  }
+
+  private authFailed(reply: FastifyReply) {
+    return reply.status(401).send({
+      error: {
+        code: "BAD_REQUEST_ERROR",
+        description: "Authentication failed",
+        source: "NA",
+        step: "NA",
+        reason: "NA",
+      },
+    });
+  }
+
+  private badRequest(reply: FastifyReply, description: string, field?: string) {
+    return reply.status(400).send({
+      error: {
+        code: "BAD_REQUEST_ERROR",
+        description,
+        field,
+        source: "business",
+        step: "payment_initiation",
+        reason: "input_validation_failed",
+      },
+    });
+  }
+
+  readonly routes = async (app: FastifyInstance): Promise<void> => {
+    await keepRawJson(app);
+
+    app.post("/v1/orders", async (request, reply) => {
+      if (this.ordersMode === "drop") return dropConnection(request);
+      if (
+        this.ordersMode === "refuse" ||
+        !basicAuthMatches(request, this.options.keyId, this.options.keySecret)
+      ) {
+        return this.authFailed(reply);
+      }
+      const body = (request.body ?? {}) as Json;
+      this.orderRequests.push(body);
+      if (!Number.isInteger(body.amount) || (body.amount as number) < 100) {
+        return this.badRequest(reply, "The amount must be atleast INR 1.00", "amount");
+      }
+      if (body.currency !== "INR") return this.badRequest(reply, "Currency is not supported", "currency");
+      if (body.receipt !== undefined && (typeof body.receipt !== "string" || body.receipt.length > 40)) {
+        return this.badRequest(reply, "receipt: the length must be no more than 40.", "receipt");
+      }
+      const order: FakeRazorpayOrder = {
+        id: `order_${randomMixed(14)}`,
+        entity: "order",
+        amount: body.amount as number,
+        amount_paid: 0,
+        amount_due: body.amount as number,
+        currency: "INR",
+        receipt: (body.receipt as string | undefined) ?? null,
+        status: "created",
+        attempts: 0,
+        notes: body.notes ?? [],
+        created_at: Math.floor(Date.now() / 1000),
+      };
+      this.orders.set(order.id, order);
+      return order;
+    });
+
+    app.get<{ Params: { id: string } }>("/v1/orders/:id", async (request, reply) => {
+      if (!basicAuthMatches(request, this.options.keyId, this.options.keySecret))
+        return this.authFailed(reply);
+      const order = this.orders.get(request.params.id);
+      if (!order) return this.badRequest(reply, "The id provided does not exist");
+      return order;
+    });
+
+    app.get<{ Params: { id: string } }>("/v1/payments/:id", async (request, reply) => {
+      if (this.paymentsMode === "drop") return dropConnection(request);
+      if (this.paymentsMode === "refuse")
+        return reply
+          .status(500)
+          .send({ error: { code: "SERVER_ERROR", description: "The server encountered an error." } });
+      if (!basicAuthMatches(request, this.options.keyId, this.options.keySecret))
+        return this.authFailed(reply);
+      const payment = this.payments.get(request.params.id);
+      if (!payment) return this.badRequest(reply, "The id provided does not exist");
+      return { ...payment, ...this.paymentOverride };
+    });
+
+    app.get("/checkout.js", async (_request, reply) =>
+      reply.type("text/javascript; charset=utf-8").header("cache-control", "no-cache").send(CHECKOUT_SCRIPT),
+    );
+
+    // The checkout overlay's "Pay": the browser never learns the key secret, the fake signs for it.
+    app.post<{ Body: { key?: string; order_id?: string | null } }>(
+      "/checkout/pay",
+      async (request, reply) => {
+        const { key, order_id: orderId } = request.body ?? {};
+        if (key !== this.options.keyId) return this.badRequest(reply, "The api key provided is invalid");
+        const order = orderId ? this.orders.get(orderId) : undefined;
+        if (!order) return this.badRequest(reply, "The order id provided does not exist", "order_id");
+        if (order.status === "paid") return this.badRequest(reply, "Order has been paid already", "order_id");
+        return this.pay(order.id);
+      },
+    );
+  };
+
+  async register(app: FastifyInstance): Promise<void> {
+    await app.register(this.routes, { prefix: this.prefix });
+  }
+}

@@ -35,15 +35,10 @@ const payButton = (page: Page) => page.getByRole("button", { name: "Make Payment
 const checkout = (page: Page) => page.getByRole("dialog", { name: "Razorpay Checkout" });
 const entries = (page: Page) => page.locator(".nav-entry");
 
-/** The thank-you page shows (or, once it is built, logs) the amount it received. */
+/** The thank-you page is in front and logs the amount it received. */
 async function expectThankYou(page: Page, consoleLines: string[], amount: number): Promise<void> {
   await expect(page).toHaveURL(/\/thankyou$/);
-  await expect
-    .poll(async () => {
-      const text = (await page.locator(".nav-entry").last().textContent()) ?? "";
-      return text.includes(`"amountpaid":${amount}`) || consoleLines.includes(`amount paid ${amount}`);
-    })
-    .toBe(true);
+  await expect.poll(() => consoleLines.includes(`amount paid ${amount}`)).toBe(true);
 }
 
 for (const size of SIZES) {

@@ -46,7 +46,7 @@ export class AccountClient {
     private readonly origin: () => string = () => location.origin,
   ) {}
 
-  private url(path: string): string {
+  urlOf(path: string): string {
     return this.origin() + path;
   }
 
@@ -60,7 +60,7 @@ export class AccountClient {
   }
 
   async signUp(fullName: string, email: string, password: string): Promise<AccountReply> {
-    const url = this.url(SIGNUP_PATH);
+    const url = this.urlOf(SIGNUP_PATH);
     console.log(url);
     console.log(email);
     console.log("at res.body");
@@ -75,7 +75,7 @@ export class AccountClient {
 
   async logIn(user: User): Promise<AccountReply> {
     console.log(user.email);
-    return this.exchange(this.url(LOGIN_PATH), {
+    return this.exchange(this.urlOf(LOGIN_PATH), {
       method: "POST",
       headers: [["Content-Type", JSON_UTF8]],
       body: JSON.stringify({ email: user.email, password: user.password }),
@@ -84,7 +84,7 @@ export class AccountClient {
 
   /** The Authorization header goes out even with nothing stored: "Bearer null". */
   async fetchCurrentUser(token: string | null | undefined): Promise<AccountReply> {
-    const url = this.url(CURRENT_USER_PATH);
+    const url = this.urlOf(CURRENT_USER_PATH);
     console.log(url);
     return this.exchange(url, {
       method: "GET",

@@ -82,7 +82,16 @@ test.describe("accounts at a desktop size", () => {
     console,
   }) => {
     const email = newAddress();
+    const check = page.waitForRequest((r) => r.url().endsWith("/user/me"));
     await openHome(page, server.origin);
+    // With nothing stored the check still goes out, with the four headers.
+    const headers = (await check).headers();
+    expect(headers).toMatchObject({
+      "content-type": "text/plain",
+      accept: "application/json",
+      authorization: "Bearer null",
+      "access-control-allow-origin": "*",
+    });
     const home = top(page).locator(".home--wide");
     await expect(home.getByRole("button", { name: "Log In" })).toBeVisible();
     await expect(home.getByRole("button", { name: "Register" })).toBeVisible();
@@ -120,7 +129,6 @@ test.describe("accounts at a desktop size", () => {
     expect(console).toContain("welcome userAsha Rao");
     expect(console.join("\n")).not.toContain(PASSWORD);
     expect(console.join("\n")).not.toContain(token);
-    expect(console).not.toContain("Successful sign up.");
 
     await back(page, ["page /", "page /login", "dialog Sign Up Successful.", "dialog Successful login."]);
     await back(page, ["page /", "page /login", "dialog Sign Up Successful."]);

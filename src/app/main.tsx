@@ -3,7 +3,6 @@ import { isRouteName } from "../core/routes";
 import "./app.css";
 import { Common } from "./common/Common";
 import { ContactUS } from "./contactus";
-import { LoginScreen } from "./login/LoginScreen";
 import type { OrderArguments } from "./model/OrderArguments";
 import { readAppSettings, setLayoutBreakpoints, useWidthClass } from "./settings";
 import { Splash } from "./splash";
@@ -15,7 +14,8 @@ import { lazyComponent } from "./toolkit/lazy";
 import { NavHost, nav, type RouteTable } from "./toolkit/nav";
 import { ToastHost } from "./toolkit/toast";
 
-// The policy pages are long texts that few visitors open; they load on first use.
+// The login screen and the policy pages are not needed for the first screen; they load on first use.
+const LoginScreen = lazyComponent(() => import("./login/LoginScreen").then((m) => m.LoginScreen));
 const PrivacyPolicy = lazyComponent(() => import("./privacyPolicy").then((m) => m.PrivacyPolicy));
 const RefundPolicy = lazyComponent(() => import("./refundPolicy").then((m) => m.RefundPolicy));
 const TermsAndCondition = lazyComponent(() =>
@@ -41,10 +41,34 @@ function deepLink(path: string): string | null {
   return isRouteName(path) ? path : null;
 }
 
+/** The demo's geolocation answers with the country chosen here (a cookie the server reads). */
+function DemoCountry() {
+  const elsewhere = /(?:^|;\s*)corvell_demo_country=elsewhere(?:;|$)/.test(document.cookie);
+  return (
+    <label>
+      {" "}
+      Country:{" "}
+      <select
+        value={elsewhere ? "elsewhere" : "India"}
+        onChange={(event) => {
+          const value = (event.currentTarget as HTMLSelectElement).value;
+          // biome-ignore lint/suspicious/noDocumentCookie: one demo preference with two fixed values
+          document.cookie = `corvell_demo_country=${value}; path=/; max-age=31536000; samesite=lax`;
+          location.reload();
+        }}
+      >
+        <option value="India">India</option>
+        <option value="elsewhere">Elsewhere</option>
+      </select>
+    </label>
+  );
+}
+
 function DemoBanner() {
   return (
     <div class="demo-banner" role="note">
       Demo: no real payments, accounts or e-mail. <a href="/demo/mail">Caught e-mails</a>
+      <DemoCountry />
     </div>
   );
 }

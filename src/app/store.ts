@@ -12,15 +12,21 @@ export interface StorageLike {
   setItem(key: string, value: string): void;
 }
 
+/** The saved object, or undefined when the text is missing, empty or damaged. Only texts are kept. */
 function decode(text: string | null): Entries | undefined {
-  if (text === null) return undefined;
+  if (text === null || text === "") return undefined;
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value === "object" && value !== null && !Array.isArray(value)) return value as Entries;
+    value = JSON.parse(text);
   } catch {
-    // damaged
+    return undefined;
   }
-  return undefined;
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const entries: Entries = {};
+  for (const [key, item] of Object.entries(value)) {
+    if (typeof item === "string" || item === null) entries[key] = item;
+  }
+  return entries;
 }
 
 export class KeyValueStore {
@@ -29,16 +35,20 @@ export class KeyValueStore {
 
   constructor(private readonly storage: StorageLike) {}
 
-  /** Loads the saved entries; a damaged copy is replaced by the backup, or by the empty object. */
+  /**
+   * Loads the saved entries. An empty file starts as the empty object; a damaged or lost one is replaced by
+   * the backup, or by the empty object when there is no usable backup either, and saved again.
+   */
   async open(): Promise<void> {
     const text = this.storage.getItem(DATA_KEY);
     const data = decode(text);
     if (data !== undefined) {
       this.entries = data;
-      if (text === "") await this.save();
+      // A damaged or missing backup is rewritten from the good copy.
+      if (this.storage.getItem(BACKUP_KEY) !== text) await this.save();
       return;
     }
-    this.entries = text === null || text === "" ? {} : (decode(this.storage.getItem(BACKUP_KEY)) ?? {});
+    this.entries = text === "" ? {} : (decode(this.storage.getItem(BACKUP_KEY)) ?? {});
     await this.save();
   }
 

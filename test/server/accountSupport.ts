@@ -1,0 +1,36 @@
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { type AppDeps, buildApp } from "../../src/server/app";
+import { type Db, openDatabase } from "../../src/server/db";
+import { demoValues } from "../../src/server/demoServices";
+import { loadSettings, type ServerSettings } from "../../src/server/settings";
+import { tempDir } from "../support/server";
+
+/** Demo settings with the given keys replaced. */
+export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
+  const base = loadSettings({ env: {}, demoValues: demoValues("http://localhost:8080") });
+  return { ...base, databasePath: join(tempDir(), "corvell.sqlite"), ...overrides };
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  settings: ServerSettings;
+  close(): Promise<void>;
+}
+
+/** The storefront on a fresh SQLite file, for app.inject. */
+export async function testApp(overrides: Partial<ServerSettings> = {}, deps: Partial<AppDeps> = {}) {
+  const settings = testSettings(overrides);
+  const db = openDatabase(settings.databasePath);
+  const app = await buildApp(settings, { db, appDir: tempDir(), ...deps });
+  return {
+    app,
+    db,
+    settings,
+    close: async () => {
+      await app.close();
+      db.close();
+    },
+  } satisfies TestApp;
+}

@@ -61,6 +61,21 @@ export async function callGateway(
   return readAnswer(res, gateway);
 }
 
+/** A JSON request to a gateway's API, with the given Authorization value. */
+export function callGatewayJson(
+  fetchFn: typeof fetch,
+  url: string,
+  method: "GET" | "POST",
+  authorization: string,
+  body: unknown,
+  gateway: string,
+): Promise<GatewayAnswer> {
+  const headers: Record<string, string> = { authorization, accept: "application/json" };
+  if (body !== undefined) headers["content-type"] = "application/json";
+  const init: RequestInit = { method, headers, body: body === undefined ? undefined : JSON.stringify(body) };
+  return callGateway(fetchFn, url, init, gateway);
+}
+
 /** Schema of the order the app posts: the server prices it from the tier alone. */
 export const ORDER_BODY_SCHEMA = {
   type: "object",

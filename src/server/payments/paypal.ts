@@ -15,6 +15,7 @@ import type { AppContext } from "../app";
 import {
   ANY_ERROR_SCHEMA,
   callGateway,
+  callGatewayJson,
   checkOrderBody,
   escapeHtml,
   type GatewayAnswer,
@@ -120,18 +121,12 @@ export class PaypalClient {
   private async api(method: "GET" | "POST", path: string, body?: unknown): Promise<GatewayAnswer> {
     for (let attempt = 0; ; attempt++) {
       const token = await this.accessToken();
-      const answer = await callGateway(
+      const answer = await callGatewayJson(
         this.ctx.fetch,
         this.url(path),
-        {
-          method,
-          headers: {
-            authorization: `Bearer ${token}`,
-            accept: "application/json",
-            ...(body === undefined ? {} : { "content-type": "application/json" }),
-          },
-          body: body === undefined ? undefined : JSON.stringify(body),
-        },
+        method,
+        `Bearer ${token}`,
+        body,
         "PayPal",
       );
       if (answer.status === 401 && attempt === 0) {

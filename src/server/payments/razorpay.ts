@@ -10,7 +10,7 @@ import { razorpayPaise, rupeeAmount, tierPrice } from "../../core/tiers";
 import type { AppContext } from "../app";
 import {
   ANY_ERROR_SCHEMA,
-  callGateway,
+  callGatewayJson,
   checkOrderBody,
   type GatewayAnswer,
   LIMIT_CREATE,
@@ -54,18 +54,12 @@ export class RazorpayClient {
   private async api(method: "GET" | "POST", path: string, body?: unknown): Promise<GatewayAnswer> {
     const { razorpayKeyId, razorpayKeySecret, razorpayApiBase } = this.ctx.settings;
     const basic = Buffer.from(`${razorpayKeyId}:${razorpayKeySecret}`).toString("base64");
-    return callGateway(
+    return callGatewayJson(
       this.ctx.fetch,
       `${razorpayApiBase}${path}`,
-      {
-        method,
-        headers: {
-          authorization: `Basic ${basic}`,
-          accept: "application/json",
-          ...(body === undefined ? {} : { "content-type": "application/json" }),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      },
+      method,
+      `Basic ${basic}`,
+      body,
       "Razorpay",
     );
   }

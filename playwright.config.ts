@@ -16,6 +16,7 @@ function chromiumPath(): string {
 
 export default defineConfig({
   testDir: "test/browser",
+  globalSetup: "./test/support/buildApp.ts",
   testMatch: "**/*.test.ts",
   fullyParallel: false,
   workers: 4,

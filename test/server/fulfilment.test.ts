@@ -6,6 +6,7 @@ import { type Fulfilment, startFulfilment } from "../../src/server/fulfilment";
 import type { OutboxRow } from "../../src/server/fulfilment/outbox";
 import { smtpServerOf } from "../../src/server/fulfilment/sender";
 import { loadSettings, type ServerSettings } from "../../src/server/settings";
+import { expectedCustomerBody, expectedNoticeBody } from "../support/expectedMail";
 import { insertPaidOrder, memoryLog, paidOrder } from "../support/orders";
 import { freePort, tempDir } from "../support/server";
 import { productionEnv } from "../support/settings";
@@ -118,33 +119,8 @@ describe("order e-mails through a real SMTP server", () => {
 
     const customer = byKind(server.accepted(), "List of 12 Testers Email");
     const operator = byKind(server.accepted(), "Customer Payment Received");
-    expect(customer.parsed.text).toBe(
-      [
-        "Thank you for giving opportunity to serve you please add below email ids as closed testers",
-        "      ",
-        ...TESTERS.map((t) => `${t},`),
-        "",
-        "",
-        "After adding you can relax and our duty will start. we will test your app for 14 days continuously.",
-        "",
-        "Thanks,",
-        "Corvell",
-        "      ",
-      ].join("\n"),
-    );
-    expect(operator.parsed.text).toBe(
-      [
-        "Below is the details who just made a payment.details are below",
-        "Customer Email Id - dev@customer.example",
-        `Customer App link - ${order.appLink}`,
-        "Customer Amount Received - 888.5 ",
-        "      ",
-        "      ",
-        "Thanks,",
-        "Corvell",
-        "      ",
-      ].join("\n"),
-    );
+    expect(customer.parsed.text).toBe(expectedCustomerBody(TESTERS));
+    expect(operator.parsed.text).toBe(expectedNoticeBody("dev@customer.example", order.appLink, "888.5"));
 
     const rows = t.rows();
     for (const [message, to, row] of [

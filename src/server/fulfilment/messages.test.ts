@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { expectedCustomerBody, expectedNoticeBody } from "../../../test/support/expectedMail";
 import { customerMessage, type MessageSettings, operatorMessage } from "./messages";
 
 const TESTERS = Array.from({ length: 14 }, (_, i) => `tester${i + 1}@testers.example`);
@@ -26,20 +27,7 @@ describe("the customer's e-mail", () => {
       to: "dev@customer.example",
       subject: "List of 12 Testers Email",
     });
-    expect(message.text).toBe(
-      [
-        "Thank you for giving opportunity to serve you please add below email ids as closed testers",
-        "      ",
-        ...TESTERS.map((t) => `${t},`),
-        "",
-        "",
-        "After adding you can relax and our duty will start. we will test your app for 14 days continuously.",
-        "",
-        "Thanks,",
-        "Corvell",
-        "      ",
-      ].join("\n"),
-    );
+    expect(message.text).toBe(expectedCustomerBody(TESTERS));
     expect(message.text.split("\n")).toHaveLength(9 + 14);
     expect(message.text).not.toMatch(/\r|\n$/);
   });
@@ -70,17 +58,11 @@ describe("the operator's payment notice", () => {
       subject: "Customer Payment Received",
     });
     expect(message.text).toBe(
-      [
-        "Below is the details who just made a payment.details are below",
-        "Customer Email Id - dev@customer.example",
-        "Customer App link - https://play.google.com/store/apps/details?id=com.example.notes",
-        `Customer Amount Received - ${written} `,
-        "      ",
-        "      ",
-        "Thanks,",
-        "Corvell",
-        "      ",
-      ].join("\n"),
+      expectedNoticeBody(
+        "dev@customer.example",
+        "https://play.google.com/store/apps/details?id=com.example.notes",
+        written,
+      ),
     );
   });
 

@@ -48,6 +48,7 @@ function setup(outcome: (message: OutgoingMessage) => Outcome) {
   return {
     db,
     worker,
+    send,
     sent,
     log,
     advance: (ms: number) => {
@@ -206,16 +207,7 @@ describe("the worker", () => {
       server: () => server,
       log: t.log,
       now: t.now,
-      send: async (_s, m) => {
-        t.sent.push(m);
-        return {
-          messageId: m.messageId,
-          connectionOpenedAt: 0,
-          sendingStartedAt: 0,
-          sendingFinishedAt: 0,
-          response: "250",
-        };
-      },
+      send: t.send,
     });
     expect(restarted.recoverCutOff()).toBe(1);
     await restarted.runDue();
@@ -234,16 +226,7 @@ describe("the worker", () => {
       log: t.log,
       now: t.now,
       maxInFlight: 3,
-      send: async (_s, m) => {
-        t.sent.push(m);
-        return {
-          messageId: m.messageId,
-          connectionOpenedAt: 0,
-          sendingStartedAt: 0,
-          sendingFinishedAt: 0,
-          response: "250",
-        };
-      },
+      send: t.send,
     });
     for (let i = 0; i < 3; i++) t.pay();
     await worker.runDue();

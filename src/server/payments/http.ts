@@ -88,6 +88,21 @@ export const ORDER_BODY_SCHEMA = {
   },
 } as const;
 
+/** Route options of the two routes that create a payment from an order; `answer` is the 200 body's members. */
+export function createPaymentRoute(answer: Record<string, { type: string }>) {
+  return {
+    config: { rateLimit: LIMIT_CREATE },
+    schema: {
+      body: ORDER_BODY_SCHEMA,
+      response: {
+        200: { type: "object", properties: answer },
+        "4xx": ANY_ERROR_SCHEMA,
+        502: ANY_ERROR_SCHEMA,
+      },
+    },
+  };
+}
+
 export interface OrderBody {
   tier: TierNumber;
   appLink: string;

@@ -17,13 +17,12 @@ import {
   callGateway,
   callGatewayJson,
   checkOrderBody,
+  createPaymentRoute,
   escapeHtml,
   type GatewayAnswer,
-  LIMIT_CREATE,
   LIMIT_PAGES,
   LIMIT_STATUS,
   LIMIT_VERIFY,
-  ORDER_BODY_SCHEMA,
   type OrderBody,
   sendHtml,
   UnreachableError,
@@ -495,20 +494,7 @@ export function paypalRoutes(orders: Orders, refs: OrderRefs, paypal: PaypalPaym
 
     app.post<{ Body: OrderBody }>(
       PAYMENT_PATHS.paypalCreate,
-      {
-        config: { rateLimit: LIMIT_CREATE },
-        schema: {
-          body: ORDER_BODY_SCHEMA,
-          response: {
-            200: {
-              type: "object",
-              properties: { ref: { type: "string" }, approvalUrl: { type: "string" } },
-            },
-            "4xx": ANY_ERROR_SCHEMA,
-            502: ANY_ERROR_SCHEMA,
-          },
-        },
-      },
+      createPaymentRoute({ ref: { type: "string" }, approvalUrl: { type: "string" } }),
       async (request, reply) => {
         const refused = checkOrderBody(request.body);
         if (refused) return reply.status(400).send({ error: refused });

@@ -12,10 +12,9 @@ import {
   ANY_ERROR_SCHEMA,
   callGatewayJson,
   checkOrderBody,
+  createPaymentRoute,
   type GatewayAnswer,
-  LIMIT_CREATE,
   LIMIT_VERIFY,
-  ORDER_BODY_SCHEMA,
   type OrderBody,
   UnreachableError,
 } from "./http";
@@ -188,24 +187,11 @@ export function razorpayRoutes(razorpay: RazorpayPayments) {
   return async (app: FastifyInstance) => {
     app.post<{ Body: OrderBody }>(
       PAYMENT_PATHS.razorpayOrder,
-      {
-        config: { rateLimit: LIMIT_CREATE },
-        schema: {
-          body: ORDER_BODY_SCHEMA,
-          response: {
-            200: {
-              type: "object",
-              properties: {
-                orderId: { type: "string" },
-                amount: { type: "integer" },
-                key: { type: "string" },
-              },
-            },
-            "4xx": ANY_ERROR_SCHEMA,
-            502: ANY_ERROR_SCHEMA,
-          },
-        },
-      },
+      createPaymentRoute({
+        orderId: { type: "string" },
+        amount: { type: "integer" },
+        key: { type: "string" },
+      }),
       async (request, reply) => {
         const refused = checkOrderBody(request.body);
         if (refused) return reply.status(400).send({ error: refused });

@@ -21,12 +21,10 @@ const sources = ["src/app", "src/core", "vite.config.ts", "package.json"].map((p
 const stale = !existsSync(built) || sources.some((p) => existsSync(p) && newest(p) > statSync(built).mtimeMs);
 if (stale) {
   console.log("Building the app...");
+  // Always the production build: test runners set NODE_ENV=test, which would pull in debug code.
   execFileSync(
     process.execPath,
-    [join(root, "node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"],
-    {
-      cwd: root,
-      stdio: "inherit",
-    },
+    [join(root, "node_modules/vite/bin/vite.js"), "build", "--mode", "production", "--logLevel", "warn"],
+    { cwd: root, stdio: "inherit", env: { ...process.env, NODE_ENV: "production" } },
   );
 }

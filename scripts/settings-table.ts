@@ -1,6 +1,6 @@
 // Prints the README's settings table from the settings module, so the two cannot drift apart.
 import { PUBLIC_SETTING_KEYS } from "../src/core/publicSettings";
-import { demoValues } from "../src/server/demoServices";
+import { demoValues } from "../src/server/demo/values";
 import { envName, SETTING_KEYS, type SettingKey } from "../src/server/settings";
 
 /** Demo values that exist only once the demo runs. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from "fastify";
 import { callBackend, UNREACHABLE_HEADER, UNREACHABLE_VALUE } from "./accountProxy";
 import { AccountStore } from "./accountStore";
-import type { AppContext } from "./app";
+import type { AppContext } from "./context";
 
 export const SIGNUP_PATH = "/auth/signup";
 export const LOGIN_PATH = "/auth/login";

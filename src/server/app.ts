@@ -6,48 +6,14 @@ import formbody from "@fastify/formbody";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
-import Fastify, {
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from "fastify";
-import type { PaidOrder } from "../core/order";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { SETTINGS_ELEMENT_ID } from "../core/publicSettings";
 import { ROUTE_NAMES } from "../core/routes";
 import { accountRoutes } from "./accounts";
-import type { Db } from "./db";
-import { demoRoutes } from "./demo";
-import type { DemoPlugin } from "./demoServices";
+import type { AppContext, AppDeps } from "./context";
 import { geoRoutes } from "./geo";
 import { paymentRoutes } from "./payments";
 import { publicSettings, type ServerSettings } from "./settings";
-
-/** Called inside the transaction that marks an order paid; whatever it writes commits with it. */
-export type OrderPaidHook = (db: Db, order: PaidOrder) => void;
-
-export interface AppDeps {
-  db: Db;
-  /** The built browser app (index.html and assets/). */
-  appDir?: string;
-  /** HTTP client for the outside parties; tests may swap it. */
-  fetch?: typeof fetch;
-  /** Clock in milliseconds. */
-  now?: () => number;
-  onOrderPaid?: OrderPaidHook;
-  logger?: FastifyServerOptions["logger"];
-  /** Extra routes of the demo (stand-ins of the outside parties), registered only in demo mode. */
-  demoPlugins?: DemoPlugin[];
-}
-
-/** What every route module receives. */
-export interface AppContext {
-  settings: ServerSettings;
-  db: Db;
-  fetch: typeof fetch;
-  now: () => number;
-  onOrderPaid: OrderPaidHook;
-}
 
 export const DEFAULT_APP_DIR = resolve(import.meta.dirname, "../../dist/app");
 
@@ -145,7 +111,6 @@ export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise
   await app.register(geoRoutes(ctx));
   await app.register(paymentRoutes(ctx));
   if (settings.demo) {
-    await app.register(demoRoutes(ctx));
     for (const plugin of deps.demoPlugins ?? []) await app.register(async (scope) => plugin(scope, settings));
   }
 

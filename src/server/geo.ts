@@ -1,13 +1,8 @@
 import { createRequire } from "node:module";
 import type { FastifyInstance } from "fastify";
-import type { AppContext } from "./app";
+import type { AppContext } from "./context";
 
 export const GEO_PATH = "/geo/json";
-export const DEMO_GEO_PATH = "/demo/geo/json";
-/** The demo's country switch: "India" or "elsewhere". */
-export const DEMO_COUNTRY_COOKIE = "corvell_demo_country";
-/** What the demo answers for "elsewhere". */
-export const DEMO_ELSEWHERE = "United States";
 
 interface GeoIpCountry {
   lookup(ip: string): { country: string; name?: string } | null;
@@ -36,7 +31,7 @@ export function countryOf(ip: string): string | null {
   }
 }
 
-const answerSchema = {
+export const geoAnswerSchema = {
   querystring: { type: "object", additionalProperties: true },
   response: {
     200: { type: "object", properties: { country: { type: "string" } } },
@@ -44,28 +39,16 @@ const answerSchema = {
   },
 } as const;
 
-function demoCountry(cookieHeader: string | undefined): string {
-  const match = new RegExp(`(?:^|;\\s*)${DEMO_COUNTRY_COOKIE}=([^;]*)`).exec(cookieHeader ?? "");
-  return match?.[1] === "elsewhere" ? DEMO_ELSEWHERE : "India";
-}
-
-/** GET /geo/json: the caller's country by its address; in demo mode also the switchable demo answer. */
-export function geoRoutes(ctx: AppContext) {
+/** GET /geo/json: the caller's country by its address. */
+export function geoRoutes(_ctx: AppContext) {
   return async (app: FastifyInstance) => {
     // request.ip is the connection's peer, or the forwarded client only when trustProxy is set.
-    app.get(GEO_PATH, { schema: answerSchema }, async (request, reply) => {
+    app.get(GEO_PATH, { schema: geoAnswerSchema }, async (request, reply) => {
       reply.header("cache-control", "no-store");
       const country = countryOf(request.ip);
       // No "country" member: the app then keeps its default price and offers PayPal.
       if (country === null) return reply.status(404).send({ error: "No country is known for this address" });
       return { country };
     });
-
-    if (ctx.settings.demo) {
-      app.get(DEMO_GEO_PATH, { schema: answerSchema }, async (request, reply) => {
-        reply.header("cache-control", "no-store");
-        return { country: demoCountry(request.headers.cookie) };
-      });
-    }
   };
 }

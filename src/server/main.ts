@@ -1,6 +1,6 @@
 import { buildApp } from "./app";
 import { openDatabase } from "./db";
-import { type DemoServices, startDemoServices } from "./demoServices";
+import type { DemoServices } from "./demo";
 import { startFulfilment } from "./fulfilment";
 import { loadSettings, SettingsError, wantsDemo } from "./settings";
 
@@ -13,7 +13,11 @@ async function main(): Promise<void> {
 
   const demo = wantsDemo(env);
   let services: DemoServices | undefined;
-  if (demo) services = await startDemoServices(`http://localhost:${port}`);
+  if (demo) {
+    // The stand-ins and their packages load only for the demo; a production install has none of them.
+    const { startDemoServices } = await import("./demo");
+    services = await startDemoServices(`http://localhost:${port}`);
+  }
   const settings = loadSettings({ env, demoValues: services?.values });
 
   const db = openDatabase(settings.databasePath);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UNREACHABLE_HEADER } from "../../src/server/accountProxy";
-import { type FakeAccountBackend, startFakeAccountBackend } from "../fakes/accountBackend";
+import { type FakeAccountBackend, startFakeAccountBackend } from "../../src/server/demo/fakes/accountBackend";
 import { freePort } from "../support/server";
 import { type TestApp, testApp } from "./accountSupport";
 

@@ -1,8 +1,9 @@
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { type AppDeps, buildApp } from "../../src/server/app";
+import { buildApp } from "../../src/server/app";
+import type { AppDeps } from "../../src/server/context";
 import { type Db, openDatabase } from "../../src/server/db";
-import { demoValues } from "../../src/server/demoServices";
+import { demoValues } from "../../src/server/demo/values";
 import { loadSettings, type ServerSettings } from "../../src/server/settings";
 import { tempDir } from "../support/server";
 

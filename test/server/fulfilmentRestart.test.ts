@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { openDatabase } from "../../src/server/db";
-import { DEMO_TESTERS } from "../../src/server/demoServices";
+import { DEMO_TESTERS } from "../../src/server/demo/values";
 import { enqueueOrderMessages, type OutboxRow } from "../../src/server/fulfilment/outbox";
 import { insertPaidOrder, paidOrder } from "../support/orders";
 import { type RunningServer, startServer, tempDir } from "../support/server";

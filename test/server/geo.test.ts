@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { DEMO_COUNTRY_COOKIE } from "../../src/server/geo";
+import { DEMO_COUNTRY_COOKIE, startDemoGeo } from "../../src/server/demo/geo";
 import { type TestApp, testApp } from "./accountSupport";
 
 describe("geolocation endpoint", () => {
@@ -39,7 +39,7 @@ describe("geolocation endpoint", () => {
   });
 
   it("lets the demo visitor switch between India and elsewhere", async () => {
-    t = await testApp();
+    t = await testApp({}, { demoPlugins: startDemoGeo().plugins });
     const ask = (cookie?: string) =>
       t!.app.inject({ method: "GET", url: "/demo/geo/json", headers: cookie ? { cookie } : {} });
     expect((await ask()).json()).toEqual({ country: "India" });
@@ -48,7 +48,7 @@ describe("geolocation endpoint", () => {
   });
 
   it("has no demo answer outside demo mode", async () => {
-    t = await testApp({ demo: false });
+    t = await testApp({ demo: false }, { demoPlugins: startDemoGeo().plugins });
     expect((await t.app.inject({ method: "GET", url: "/demo/geo/json" })).statusCode).toBe(404);
   });
 });

@@ -4,12 +4,12 @@ import type { FastifyInstance } from "fastify";
 import type { PaidOrder } from "../../src/core/order";
 import { buildApp } from "../../src/server/app";
 import { type Db, openDatabase } from "../../src/server/db";
-import { demoValues } from "../../src/server/demoServices";
+import { listenFake } from "../../src/server/demo/fakes/common";
+import { PaypalFake } from "../../src/server/demo/fakes/paypal";
+import { RazorpayFake } from "../../src/server/demo/fakes/razorpay";
+import { demoValues } from "../../src/server/demo/values";
 import type { OrderRow } from "../../src/server/payments/orders";
 import { loadSettings, type ServerSettings } from "../../src/server/settings";
-import { listenFake } from "../fakes/common";
-import { PaypalFake } from "../fakes/paypal";
-import { RazorpayFake } from "../fakes/razorpay";
 import { tempDir } from "../support/server";
 
 export const SHOP = "https://shop.example";

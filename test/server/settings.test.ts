@@ -1,7 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { demoValues } from "../../src/server/demoServices";
+import { demoValues } from "../../src/server/demo/values";
 import {
   envName,
   loadSettings,

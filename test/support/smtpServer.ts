@@ -3,7 +3,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { type ParsedMail, simpleParser } from "mailparser";
-import { makeCa, makeServerCertificate } from "../../src/server/fulfilment/certificates";
+import { makeCa, makeServerCertificate } from "../../src/server/demo/certificates";
 import { ROOT, tempDir } from "./server";
 import type { SmtpProcessConfig } from "./smtpServerProcess";
 

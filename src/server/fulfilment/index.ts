@@ -1,4 +1,4 @@
-import type { OrderPaidHook } from "../app";
+import type { OrderPaidHook } from "../context";
 import type { Db } from "../db";
 import type { ServerSettings } from "../settings";
 import { enqueueOrderMessages, type OutboxLog, type OutboxOptions, OutboxWorker } from "./outbox";

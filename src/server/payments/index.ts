@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../app";
+import type { AppContext } from "../context";
 import { OrderRefs, Orders } from "./orders";
 import { PaypalPayments, paypalRoutes } from "./paypal";
 import { RazorpayPayments, razorpayRoutes } from "./razorpay";

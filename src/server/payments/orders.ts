@@ -1,7 +1,7 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
 import type { Gateway, OrderArguments, PaidOrder } from "../../core/order";
 import type { TierNumber } from "../../core/tiers";
-import type { AppContext } from "../app";
+import type { AppContext } from "../context";
 
 export interface OrderRow {
   id: number;

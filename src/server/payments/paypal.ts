@@ -11,7 +11,7 @@ import {
   type PaypalStatus,
 } from "../../core/payments";
 import { tierPrice } from "../../core/tiers";
-import type { AppContext } from "../app";
+import type { AppContext } from "../context";
 import {
   ANY_ERROR_SCHEMA,
   callGateway,

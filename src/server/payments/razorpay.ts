@@ -7,7 +7,7 @@ import {
   type RazorpayVerified,
 } from "../../core/payments";
 import { razorpayPaise, rupeeAmount, tierPrice } from "../../core/tiers";
-import type { AppContext } from "../app";
+import type { AppContext } from "../context";
 import {
   ANY_ERROR_SCHEMA,
   callGatewayJson,

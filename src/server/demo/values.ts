@@ -1,10 +1,5 @@
-import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
-import { startDemoMail } from "./fulfilment/demo";
-import { startDemoGateways } from "./payments/demo";
-import type { ServerSettings, SettingKey } from "./settings";
-
-export type DemoPlugin = (app: FastifyInstance, settings: ServerSettings) => Promise<void> | void;
+import type { DemoPlugin } from "../context";
+import type { SettingKey } from "../settings";
 
 /** One stand-in of the demo: its setting values, its routes on the storefront, and how to stop it. */
 export interface DemoPart {
@@ -14,8 +9,6 @@ export interface DemoPart {
   plugins: DemoPlugin[];
   stop(): Promise<void>;
 }
-
-export type DemoServices = DemoPart;
 
 export const DEMO_TESTERS = Array.from(
   { length: 14 },
@@ -50,17 +43,5 @@ export function demoValues(origin: string): Partial<Record<SettingKey, unknown>>
     razorpayApiBase: `${origin}/demo/razorpay`,
     razorpayCheckoutScript: "/demo/razorpay/checkout.js",
     databasePath: "data/demo.sqlite",
-  };
-}
-
-/** Starts what the demo needs besides the storefront (the local mail sink, the gateway stand-ins). */
-export async function startDemoServices(origin: string, dataDir = "data/demo"): Promise<DemoServices> {
-  const parts = [await startDemoMail(join(dataDir, "mail")), await startDemoGateways(origin)];
-  return {
-    values: Object.assign(demoValues(origin), ...parts.map((p) => p.values)),
-    plugins: parts.flatMap((p) => p.plugins),
-    stop: async () => {
-      for (const part of parts) await part.stop();
-    },
   };
 }

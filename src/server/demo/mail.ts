@@ -9,9 +9,9 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { type DemoPart, demoValues } from "../demoServices";
 import { makeCa, makeServerCertificate, type PemPair } from "./certificates";
 import { type CaughtMessage, startMailSink } from "./mailSink";
+import { type DemoPart, demoValues } from "./values";
 
 interface DemoTls {
   ca: string;

@@ -1,6 +1,6 @@
-import { PaypalFake } from "../../../test/fakes/paypal";
-import { RazorpayFake } from "../../../test/fakes/razorpay";
-import type { DemoPart } from "../demoServices";
+import { PaypalFake } from "./fakes/paypal";
+import { RazorpayFake } from "./fakes/razorpay";
+import type { DemoPart } from "./values";
 
 /** Stand-ins of PayPal and Razorpay, served by the demo storefront itself. */
 export async function startDemoGateways(_origin: string): Promise<DemoPart> {

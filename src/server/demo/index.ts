@@ -1,0 +1,19 @@
+import { join } from "node:path";
+import { startDemoGateways } from "./gateways";
+import { startDemoGeo } from "./geo";
+import { startDemoMail } from "./mail";
+import { type DemoPart, demoValues } from "./values";
+
+export type DemoServices = DemoPart;
+
+/** Starts what the demo needs besides the storefront (the local mail sink, the gateway stand-ins). */
+export async function startDemoServices(origin: string, dataDir = "data/demo"): Promise<DemoServices> {
+  const parts = [await startDemoMail(join(dataDir, "mail")), await startDemoGateways(origin), startDemoGeo()];
+  return {
+    values: Object.assign(demoValues(origin), ...parts.map((p) => p.values)),
+    plugins: parts.flatMap((p) => p.plugins),
+    stop: async () => {
+      for (const part of parts) await part.stop();
+    },
+  };
+}

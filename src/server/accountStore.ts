@@ -1,5 +1,5 @@
 import { createHash, randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
-import type { Db } from "./db";
+import { type Store, UniqueViolation } from "./store";
 
 /** A login token is accepted for this long after the login that issued it. */
 export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -40,10 +40,6 @@ export function tokenHash(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  return (err as { code?: string } | null)?.code === "SQLITE_CONSTRAINT_UNIQUE";
-}
-
 /** The embedded account service: users with scrypt-hashed passwords and hashed, expiring login tokens. */
 export class AccountStore {
   // Hashed against when the address is unknown, so both refusals take about as long.
@@ -51,25 +47,24 @@ export class AccountStore {
   private decoyHash: Promise<string> | undefined;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly now: () => number,
   ) {}
 
   /** Creates an account; e-mail addresses are unique exactly as typed (case-sensitive). */
   async signUp(fullName: string, email: string, password: string): Promise<"created" | "exists"> {
-    const exists = this.db.prepare("SELECT 1 FROM users WHERE email = ?").get(email);
+    const exists = await this.store.one("SELECT id FROM users WHERE email = ?", [email]);
     if (exists) return "exists";
     const salt = randomBytes(16);
     const hash = await hashPassword(password, salt);
     try {
-      this.db
-        .prepare(
-          "INSERT INTO users (email, name, password_hash, password_salt, created_at) VALUES (?, ?, ?, ?, ?)",
-        )
-        .run(email, fullName, hash, salt.toString("base64"), this.now());
+      await this.store.run(
+        "INSERT INTO users (email, name, password_hash, password_salt, created_at) VALUES (?, ?, ?, ?, ?)",
+        [email, fullName, hash, salt.toString("base64"), this.now()],
+      );
     } catch (err) {
       // Two sign-ups with one address at the same moment: the second loses here.
-      if (isUniqueViolation(err)) return "exists";
+      if (err instanceof UniqueViolation) return "exists";
       throw err;
     }
     return "created";
@@ -77,9 +72,10 @@ export class AccountStore {
 
   /** Checks the password and issues a new token, or answers null. */
   async logIn(email: string, password: string): Promise<string | null> {
-    const user = this.db
-      .prepare("SELECT id, password_hash, password_salt FROM users WHERE email = ?")
-      .get(email) as { id: number; password_hash: string; password_salt: string } | undefined;
+    const user = await this.store.one<{ id: number; password_hash: string; password_salt: string }>(
+      "SELECT id, password_hash, password_salt FROM users WHERE email = ?",
+      [email],
+    );
     if (!user) {
       this.decoyHash ??= hashPassword("decoy password", this.decoySalt);
       await passwordMatches(password, this.decoySalt, await this.decoyHash);
@@ -89,24 +85,24 @@ export class AccountStore {
     if (!ok) return null;
     const token = randomBytes(32).toString("base64url");
     const now = this.now();
-    this.db.transaction(() => {
-      this.db.prepare("DELETE FROM login_tokens WHERE expires_at <= ?").run(now);
-      this.db
-        .prepare("INSERT INTO login_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)")
-        .run(tokenHash(token), user.id, now, now + TOKEN_LIFETIME_MS);
-    })();
+    await this.store.transaction(async (tx) => {
+      await tx.run("DELETE FROM login_tokens WHERE expires_at <= ?", [now]);
+      await tx.run(
+        "INSERT INTO login_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+        [tokenHash(token), user.id, now, now + TOKEN_LIFETIME_MS],
+      );
+    });
     return token;
   }
 
   /** The user a token belongs to while it has not expired. */
-  currentUser(token: string): CurrentUser | null {
-    const row = this.db
-      .prepare(
-        `SELECT users.email AS email, users.name AS name FROM login_tokens
-         JOIN users ON users.id = login_tokens.user_id
-         WHERE login_tokens.token_hash = ? AND login_tokens.expires_at > ?`,
-      )
-      .get(tokenHash(token), this.now()) as CurrentUser | undefined;
+  async currentUser(token: string): Promise<CurrentUser | null> {
+    const row = await this.store.one<CurrentUser>(
+      `SELECT users.email AS email, users.name AS name FROM login_tokens
+       JOIN users ON users.id = login_tokens.user_id
+       WHERE login_tokens.token_hash = ? AND login_tokens.expires_at > ?`,
+      [tokenHash(token), this.now()],
+    );
     return row ? { email: row.email, name: row.name } : null;
   }
 }

@@ -76,7 +76,7 @@ export function accountRoutes(ctx: AppContext) {
 }
 
 function embeddedRoutes(ctx: AppContext) {
-  const accounts = new AccountStore(ctx.db, ctx.now);
+  const accounts = new AccountStore(ctx.store, ctx.now);
   return async (app: FastifyInstance) => {
     // Our own JSON reader, so that a malformed body gets a plain message.
     app.removeAllContentTypeParsers();
@@ -116,7 +116,7 @@ function embeddedRoutes(ctx: AppContext) {
       { schema: currentUserSchema, config: limit(CHECKS_PER_MINUTE) },
       async (request, reply) => {
         const token = bearerToken(request.headers.authorization);
-        const user = token === null ? null : accounts.currentUser(token);
+        const user = token === null ? null : await accounts.currentUser(token);
         if (user === null) return reply.status(401).send(NOT_LOGGED_IN);
         return reply.header("cache-control", "no-store").send(user);
       },

@@ -13,7 +13,9 @@ import { accountRoutes } from "./accounts";
 import type { AppContext, AppDeps } from "./context";
 import { geoRoutes } from "./geo";
 import { paymentRoutes } from "./payments";
+import { databaseRateLimits } from "./rateLimitStore";
 import { publicSettings, type ServerSettings } from "./settings";
+import { SqliteStore } from "./store";
 
 export const DEFAULT_APP_DIR = resolve(import.meta.dirname, "../../dist/app");
 
@@ -70,6 +72,7 @@ export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise
   const ctx: AppContext = {
     settings,
     db: deps.db,
+    store: deps.store ?? new SqliteStore(deps.db),
     fetch: deps.fetch ?? globalThis.fetch,
     now: deps.now ?? Date.now,
     onOrderPaid: deps.onOrderPaid ?? (() => {}),
@@ -99,7 +102,8 @@ export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise
   });
   await app.register(compress, { global: true, threshold: 1024 });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
-  await app.register(rateLimit, { global: false });
+  // Counted in the store, so that every storefront on one database shares the counts.
+  await app.register(rateLimit, { global: false, store: databaseRateLimits(ctx.store, ctx.now) });
 
   app.get(
     "/healthz",

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import type { PaidOrder } from "../core/order";
 import type { Db } from "./db";
 import type { ServerSettings } from "./settings";
+import type { Store } from "./store";
 
 /** Called inside the transaction that marks an order paid; whatever it writes commits with it. */
 export type OrderPaidHook = (db: Db, order: PaidOrder) => void;
@@ -10,7 +11,10 @@ export type OrderPaidHook = (db: Db, order: PaidOrder) => void;
 export type DemoPlugin = (app: FastifyInstance, settings: ServerSettings) => Promise<void> | void;
 
 export interface AppDeps {
+  /** The SQLite connection that orders and the outbox still use directly. */
   db: Db;
+  /** The store of accounts and rate limits; without it, the store on `db`. */
+  store?: Store;
   /** The built browser app (index.html and assets/). */
   appDir?: string;
   /** HTTP client for the outside parties; tests may swap it. */
@@ -27,6 +31,7 @@ export interface AppDeps {
 export interface AppContext {
   settings: ServerSettings;
   db: Db;
+  store: Store;
   fetch: typeof fetch;
   now: () => number;
   onOrderPaid: OrderPaidHook;

@@ -3,6 +3,7 @@ import { openDatabase } from "./db";
 import type { DemoServices } from "./demo";
 import { startFulfilment } from "./fulfilment";
 import { loadSettings, SettingsError, wantsDemo } from "./settings";
+import { openStore, SqliteStore } from "./store";
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -20,10 +21,14 @@ async function main(): Promise<void> {
   }
   const settings = loadSettings({ env, demoValues: services?.values });
 
-  const db = openDatabase(settings.databasePath);
+  const store = await openStore(settings);
+  // Orders and the outbox still use an SQLite connection of their own: the store's, or on PostgreSQL
+  // the file of databasePath, until they move onto the store too.
+  const db = store instanceof SqliteStore ? store.connection : openDatabase(settings.databasePath);
   let fulfilment: ReturnType<typeof startFulfilment> | undefined;
   const app = await buildApp(settings, {
     db,
+    store,
     onOrderPaid: (tx, order) => fulfilment?.onOrderPaid(tx, order),
     logger: {
       level: env.LOG_LEVEL ?? "info",
@@ -36,12 +41,18 @@ async function main(): Promise<void> {
     demoPlugins: services?.plugins,
   });
   fulfilment = startFulfilment(settings, db, app.log);
+  if (store.engine === "postgres") {
+    app.log.warn(
+      "Accounts and rate limits are on PostgreSQL; orders and e-mails are still in the SQLite file",
+    );
+  }
 
   const stop = async () => {
     await app.close();
     await fulfilment?.stop();
     await services?.stop();
-    db.close();
+    await store.close();
+    if (db.open) db.close();
     process.exit(0);
   };
   process.once("SIGTERM", stop);

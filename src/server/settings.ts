@@ -31,6 +31,7 @@ export interface ServerSettings {
   razorpayCheckoutScript: string;
   smtpCaFile: string | null;
   databasePath: string;
+  databaseUrl: string | null;
   trustProxy: boolean;
   demo: boolean;
 }
@@ -115,6 +116,12 @@ export const SETTING_KEYS: Record<Exclude<keyof ServerSettings, "demo">, KeySpec
     about: "PEM file of extra CAs trusted for the SMTP server's certificate",
   },
   databasePath: { kind: "path", fallback: "data/corvell.sqlite", about: "SQLite database file" },
+  databaseUrl: {
+    kind: "secret",
+    optional: true,
+    about:
+      "PostgreSQL address (postgres://user:password@host:port/database) that several storefronts share; unset means the SQLite file",
+  },
   trustProxy: {
     kind: "bool",
     fallback: false,

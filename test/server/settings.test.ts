@@ -134,7 +134,7 @@ describe("settings", () => {
     const s = loadSettings({ env: productionEnv() });
     const pub = publicSettings(s) as unknown as Record<string, unknown>;
     for (const key of SECRET_KEYS) expect(pub).not.toHaveProperty(key);
-    expect(SECRET_KEYS.sort()).toEqual(["paypalSecret", "razorpayKeySecret", "smtpPassword"]);
+    expect(SECRET_KEYS.sort()).toEqual(["databaseUrl", "paypalSecret", "razorpayKeySecret", "smtpPassword"]);
     const json = JSON.stringify(pub);
     for (const secret of ["abcd efgh ijkl mnop", "razorpay-secret-value", "paypal-secret-value"]) {
       expect(json).not.toContain(secret);

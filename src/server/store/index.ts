@@ -1,0 +1,33 @@
+import { openDatabase } from "../db";
+import { SettingsError } from "../settings";
+import { openPostgres, type PostgresOptions } from "./postgres";
+import { SqliteStore } from "./sqlite";
+import type { Engine, Store } from "./types";
+
+export { PostgresStore } from "./postgres";
+export { SqliteStore } from "./sqlite";
+export * from "./types";
+
+export interface StoreSettings {
+  databaseUrl: string | null;
+  databasePath: string;
+}
+
+/** The engine a setting selects; a database address that names neither is refused. */
+export function engineOf(settings: StoreSettings): Engine {
+  if (settings.databaseUrl === null) return "sqlite";
+  if (/^postgres(ql)?:\/\//i.test(settings.databaseUrl)) return "postgres";
+  // The address is never repeated: it may hold a password.
+  throw new SettingsError(
+    "Setting databaseUrl (CORVELL_DATABASE_URL) must be a postgres:// or postgresql:// address",
+  );
+}
+
+/**
+ * Opens the store that the settings select, its schema brought up to date: PostgreSQL at `databaseUrl`,
+ * or else the SQLite file at `databasePath`.
+ */
+export async function openStore(settings: StoreSettings, options: PostgresOptions = {}): Promise<Store> {
+  if (engineOf(settings) === "postgres") return openPostgres(settings.databaseUrl!, options);
+  return new SqliteStore(openDatabase(settings.databasePath), true);
+}

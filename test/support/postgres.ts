@@ -1,0 +1,141 @@
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import pg from "pg";
+import { freePort } from "./server";
+
+/** The binaries of Debian's newest postgresql package (or PG_BIN). */
+export function postgresBin(): string {
+  if (process.env.PG_BIN) return process.env.PG_BIN;
+  const root = "/usr/lib/postgresql";
+  const versions = existsSync(root)
+    ? readdirSync(root)
+        .filter((v) => existsSync(join(root, v, "bin", "initdb")))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  if (versions.length === 0) {
+    throw new Error("No PostgreSQL server found: apt-get install postgresql (or set PG_BIN)");
+  }
+  return join(root, versions[0]!, "bin");
+}
+
+export interface TestPostgres {
+  /** Superuser address of the cluster's `postgres` database. */
+  adminUrl: string;
+  stop(): Promise<void>;
+}
+
+/** PostgreSQL refuses to run as root: as root, the cluster runs as the package's `postgres` user. */
+function asServerUser(): { uid: number; gid: number; wrap: (argv: string[]) => string[] } {
+  if (process.getuid?.() !== 0) return { uid: -1, gid: -1, wrap: (argv) => argv };
+  const id = (flag: string) => Number(execFileSync("id", [flag, "postgres"], { encoding: "utf8" }).trim());
+  return { uid: id("-u"), gid: id("-g"), wrap: (argv) => ["runuser", "-u", "postgres", "--", ...argv] };
+}
+
+const SHELL_SAFE = /^[A-Za-z0-9_./=-]+$/;
+
+/**
+ * A throw-away cluster in a temporary folder, listening on 127.0.0.1 on a free port, trusting local
+ * logins, tuned for tests (no fsync). A shell beside it stops it and removes the folder as soon as this
+ * process's pipe to it closes, so a test run that dies leaves no server behind.
+ */
+export async function startPostgres(): Promise<TestPostgres> {
+  const bin = postgresBin();
+  const user = asServerUser();
+  const dir = mkdtempSync(join(tmpdir(), "corvell-pg-"));
+  if (user.uid >= 0) chownSync(dir, user.uid, user.gid);
+  chmodSync(dir, 0o700);
+  const data = join(dir, "data");
+  const [initdb, ...initArgs] = user.wrap([
+    join(bin, "initdb"),
+    "-D",
+    data,
+    "-A",
+    "trust",
+    "-U",
+    "corvell",
+    "-E",
+    "UTF8",
+    "--locale=C",
+    "--no-sync",
+    "--no-instructions",
+  ]);
+  execFileSync(initdb!, initArgs, { stdio: ["ignore", "ignore", "pipe"] });
+
+  const port = await freePort();
+  const server = [
+    join(bin, "postgres"),
+    "-D",
+    data,
+    "-p",
+    String(port),
+    "-k",
+    dir,
+    "-c",
+    "listen_addresses=127.0.0.1",
+    "-c",
+    "fsync=off",
+    "-c",
+    "synchronous_commit=off",
+    "-c",
+    "full_page_writes=off",
+    "-c",
+    "max_connections=400",
+    "-c",
+    "log_min_messages=fatal",
+  ];
+  for (const arg of [...server, dir]) if (!SHELL_SAFE.test(arg)) throw new Error(`Unsafe path ${arg}`);
+  // The shell waits on its standard input; at its end (our stop, or this process gone) it stops the
+  // server with a fast shutdown and removes the folder.
+  const script = `${server.join(" ")} & pid=$!; cat >/dev/null; kill -INT $pid; wait $pid; rm -rf ${dir}`;
+  const [shell, ...shellArgs] = user.wrap(["sh", "-c", script]);
+  const child: ChildProcess = spawn(shell!, shellArgs, { stdio: ["pipe", "ignore", "pipe"] });
+  let output = "";
+  child.stderr?.on("data", (d) => {
+    output += d;
+  });
+
+  const adminUrl = `postgres://corvell@127.0.0.1:${port}/postgres`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const client = new pg.Client({ connectionString: adminUrl });
+    try {
+      await client.connect();
+      await client.end();
+      break;
+    } catch {
+      await client.end().catch(() => {});
+      if (child.exitCode !== null || Date.now() > deadline) {
+        child.stdin?.end();
+        throw new Error(`The test PostgreSQL did not start:\n${output}`);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  return {
+    adminUrl,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.stdin?.end();
+      }),
+  };
+}
+
+/** A new, empty database on the cluster at `adminUrl`; its address. */
+export async function freshDatabase(adminUrl: string): Promise<string> {
+  const name = `t_${randomBytes(6).toString("hex")}`;
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}

@@ -1,0 +1,54 @@
+// Copies the SQLite database into an empty PostgreSQL one:
+// npm run migrate-to-postgres -- [postgres://…] [--db <file>]
+import { existsSync } from "node:fs";
+import { openDatabase } from "../src/server/db";
+import { engineOf } from "../src/server/store";
+import { copySqliteToPostgres, TargetNotEmpty } from "../src/server/store/copy";
+import { openPostgres } from "../src/server/store/postgres";
+
+function usage(): never {
+  console.error(
+    "Usage: npm run migrate-to-postgres -- <postgres://user:password@host:port/database> [--db <file>]\n" +
+      "       (or the address in CORVELL_DATABASE_URL, which keeps the password out of the process list)\n" +
+      "Stop every storefront on the SQLite file first; the PostgreSQL database must be empty.",
+  );
+  process.exit(2);
+}
+
+const args = process.argv.slice(2);
+let path = process.env.CORVELL_DATABASE_PATH ?? "data/corvell.sqlite";
+let given: string | undefined;
+for (let i = 0; i < args.length; i++) {
+  const arg = args[i]!;
+  if (arg === "--db") path = args[++i] ?? usage();
+  else if (!arg.startsWith("-") && given === undefined) given = arg;
+  else usage();
+}
+const url = given ?? process.env.CORVELL_DATABASE_URL ?? usage();
+try {
+  if (engineOf({ databaseUrl: url, databasePath: path }) !== "postgres") usage();
+} catch {
+  usage();
+}
+if (!existsSync(path)) {
+  console.error(`No database at ${path} (give --db <file> or CORVELL_DATABASE_PATH)`);
+  process.exit(1);
+}
+
+const source = openDatabase(path);
+try {
+  const target = await openPostgres(url);
+  try {
+    const copied = await copySqliteToPostgres(source, target);
+    for (const [table, rows] of Object.entries(copied)) console.log(`${table}: ${rows} row(s)`);
+    console.log("Copied. Set CORVELL_DATABASE_URL on every storefront and start them.");
+  } finally {
+    await target.close();
+  }
+} catch (err) {
+  // Connection errors name the host, never the password.
+  console.error(err instanceof TargetNotEmpty ? err.message : `Not copied: ${(err as Error).message}`);
+  process.exitCode = 1;
+} finally {
+  source.close();
+}

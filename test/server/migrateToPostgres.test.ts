@@ -1,0 +1,116 @@
+import { execFile } from "node:child_process";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterEach, beforeEach, describe, expect, inject, it } from "vitest";
+import { openDatabase } from "../../src/server/db";
+import { openStore, type Store } from "../../src/server/store";
+import { COPIED_TABLES } from "../../src/server/store/copy";
+import { freshDatabase } from "../support/postgres";
+import { ROOT, tempDir } from "../support/server";
+
+const run = promisify(execFile);
+
+async function seed(store: Store): Promise<void> {
+  for (let i = 1; i <= 30; i++) {
+    await store.run(
+      "INSERT INTO users (email, name, password_hash, password_salt, created_at) VALUES (?, ?, ?, ?, ?)",
+      [`u${i}@x.co`, `Üser ${i} ‘quoted’`, "scrypt:16384:8:1:abc=", "c2FsdA==", 1_700_000_000_000 + i],
+    );
+  }
+  // Gaps in the ids are kept as they are.
+  await store.run("DELETE FROM users WHERE id = 7");
+  await store.run(
+    "INSERT INTO login_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+    ["ab".repeat(32), 3, 1, 2_000_000_000_000],
+  );
+  for (const [i, status] of ["pending", "paid", "paid"].entries()) {
+    await store.run(
+      `INSERT INTO orders (gateway, gateway_ref, tier, amount, currency, customer_email, app_link, status,
+         gateway_payment_id, created_at, updated_at, paid_at)
+       VALUES (?, ?, 25, 1499.99, 'INR', 'c@x.co', 'https://play.google.com/store/apps/details?id=a.b', ?, ?, 1, 2, ?)`,
+      [
+        i % 2 ? "paypal" : "razorpay",
+        `ref-${i}`,
+        status,
+        status === "paid" ? `pay-${i}` : null,
+        status === "paid" ? 3 : null,
+      ],
+    );
+  }
+  await store.run(
+    `INSERT INTO outbox (order_id, kind, message_id, customer_email, from_name, from_address, to_address, subject,
+       body, status, attempts, next_attempt_at, expires_at, last_error, created_at, updated_at, sent_at)
+     VALUES (2, 'customer', '<m1@x.co>', 'c@x.co', 'Corvell', 'o@x.co', 'c@x.co', 'Your testers', ?, 'sent', 1, 1, 9, NULL, 1, 2, 2),
+            (2, 'operator', '<m2@x.co>', 'c@x.co', 'Corvell', 'o@x.co', 'op@x.co', 'Paid', 'b', 'pending', 2, 5, 9, '421 busy', 1, 2, NULL)`,
+    ["Line one\nLine two, with ‘quotes’ and a ? mark"],
+  );
+}
+
+describe("npm run migrate-to-postgres", () => {
+  let sqlitePath: string;
+  let url: string;
+  beforeEach(async () => {
+    sqlitePath = join(tempDir(), "corvell.sqlite");
+    const source = await openStore({ databaseUrl: null, databasePath: sqlitePath });
+    await seed(source);
+    await source.close();
+    url = await freshDatabase(inject("postgresAdminUrl"));
+  });
+
+  let target: Store | undefined;
+  afterEach(() => target?.close());
+
+  const migrate = (...args: string[]) =>
+    run(process.execPath, ["--import", "tsx", join(ROOT, "scripts/migrate-to-postgres.ts"), ...args], {
+      cwd: ROOT,
+      env: { PATH: process.env.PATH ?? "" },
+    });
+
+  it("copies every table row for row, and PostgreSQL's ids go on after the copied ones", async () => {
+    const { stdout } = await migrate(url, "--db", sqlitePath);
+    expect(stdout).toContain("users: 29 row(s)");
+    expect(stdout).toContain("outbox: 2 row(s)");
+
+    const source = await openStore({ databaseUrl: null, databasePath: sqlitePath });
+    target = await openStore({ databaseUrl: url, databasePath: sqlitePath });
+    try {
+      for (const { table, key } of COPIED_TABLES) {
+        const sql = `SELECT * FROM ${table} ORDER BY ${key}`;
+        expect(await target.query(sql), table).toEqual(await source.query(sql));
+      }
+    } finally {
+      await source.close();
+    }
+    const next = await target.one<{ id: number }>(
+      "INSERT INTO users (email, name, password_hash, password_salt, created_at) VALUES ('new@x.co', 'N', 'h', 's', 1) RETURNING id",
+    );
+    expect(next?.id).toBe(31);
+  });
+
+  it("refuses a PostgreSQL database that holds rows already, and an address that is not PostgreSQL", async () => {
+    target = await openStore({ databaseUrl: url, databasePath: sqlitePath });
+    await target.run(
+      "INSERT INTO orders (gateway, gateway_ref, tier, amount, currency, customer_email, app_link, created_at, updated_at) VALUES ('paypal', 'x', 12, 1, 'USD', 'a@b.co', 'l', 1, 1)",
+    );
+    const refused = await migrate(url, "--db", sqlitePath).catch(
+      (err: { code: number; stderr: string }) => err,
+    );
+    expect(refused).toMatchObject({ code: 1, stderr: expect.stringContaining("orders has 1 row(s)") });
+    expect(await target.one("SELECT COUNT(*) AS n FROM users")).toEqual({ n: 0 });
+
+    const wrong = await migrate("mysql://root:pw@localhost/x", "--db", sqlitePath).catch((err) => err);
+    expect(wrong).toMatchObject({ code: 2 });
+    expect(wrong.stderr).not.toContain("pw@");
+  });
+
+  it("leaves the PostgreSQL database empty when a row cannot be copied", async () => {
+    const db = openDatabase(sqlitePath);
+    // A value SQLite lets through but PostgreSQL's types refuse: the whole copy is undone.
+    db.exec("UPDATE outbox SET attempts = 'many' WHERE id = 2");
+    db.close();
+    const failed = await migrate(url, "--db", sqlitePath).catch((err) => err);
+    expect(failed).toMatchObject({ code: 1, stderr: expect.stringContaining("Not copied") });
+    target = await openStore({ databaseUrl: url, databasePath: sqlitePath });
+    expect(await target.one("SELECT COUNT(*) AS n FROM users")).toEqual({ n: 0 });
+  });
+});

@@ -38,10 +38,10 @@ const SHELL_SAFE = /^[A-Za-z0-9_./=-]+$/;
 
 /**
  * A throw-away cluster in a temporary folder, listening on 127.0.0.1 on a free port, trusting local
- * logins, tuned for tests (no fsync). A shell beside it stops it and removes the folder as soon as this
+ * logins, tuned for tests (no fsync) unless `durable`. A shell beside it stops it and removes the folder as soon as this
  * process's pipe to it closes, so a test run that dies leaves no server behind.
  */
-export async function startPostgres(): Promise<TestPostgres> {
+export async function startPostgres({ durable = false } = {}): Promise<TestPostgres> {
   const bin = postgresBin();
   const user = asServerUser();
   const dir = mkdtempSync(join(tmpdir(), "corvell-pg-"));
@@ -65,27 +65,12 @@ export async function startPostgres(): Promise<TestPostgres> {
   execFileSync(initdb!, initArgs, { stdio: ["ignore", "ignore", "pipe"] });
 
   const port = await freePort();
-  const server = [
-    join(bin, "postgres"),
-    "-D",
-    data,
-    "-p",
-    String(port),
-    "-k",
-    dir,
-    "-c",
-    "listen_addresses=127.0.0.1",
-    "-c",
-    "fsync=off",
-    "-c",
-    "synchronous_commit=off",
-    "-c",
-    "full_page_writes=off",
-    "-c",
-    "max_connections=400",
-    "-c",
-    "log_min_messages=fatal",
-  ];
+  // Tests need no durability; a measurement does, to compare with SQLite's synced commits.
+  const fast = durable ? [] : ["fsync=off", "synchronous_commit=off", "full_page_writes=off"];
+  const server = [join(bin, "postgres"), "-D", data, "-p", String(port), "-k", dir];
+  for (const option of ["listen_addresses=127.0.0.1", ...fast, "max_connections=400", "log_min_messages=fatal"]) {
+    server.push("-c", option);
+  }
   for (const arg of [...server, dir]) if (!SHELL_SAFE.test(arg)) throw new Error(`Unsafe path ${arg}`);
   // The shell waits on its standard input; at its end (our stop, or this process gone) it stops the
   // server with a fast shutdown and removes the folder.

@@ -1,0 +1,442 @@
+// npm run bench:scale: the server's answers and the order tables at shop scale, on SQLite and on PostgreSQL.
+// Seeds BENCH_USERS users and BENCH_ORDERS orders (each paid order with its two e-mails), then measures.
+import { join } from "node:path";
+import autocannon from "autocannon";
+import type { FastifyInstance } from "fastify";
+import { AccountStore } from "../src/server/accountStore";
+import { buildApp } from "../src/server/app";
+import type { AppContext } from "../src/server/context";
+import { type Db, openDatabase } from "../src/server/db";
+import { demoValues } from "../src/server/demo/values";
+import { OutboxWorker } from "../src/server/fulfilment/outbox";
+import { Orders } from "../src/server/payments/orders";
+import { loadSettings } from "../src/server/settings";
+import { openStore, type Param, type Store } from "../src/server/store";
+import { freshDatabase, startPostgres, type TestPostgres } from "../test/support/postgres";
+import { tempDir } from "../test/support/server";
+
+const USERS = Number(process.env.BENCH_USERS ?? 100_000);
+const ORDERS = Number(process.env.BENCH_ORDERS ?? 100_000);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+/** Pending e-mails that the outbox measurements send. */
+const DUE = Number(process.env.BENCH_DUE ?? 4000);
+const PASSWORD = "bench password 1";
+const T0 = Date.UTC(2025, 0, 1);
+
+interface Bench {
+  engine: Store["engine"];
+  store: Store;
+  /** The SQLite connection that today's order and outbox code use (on PostgreSQL, a file of its own). */
+  db: Db;
+  origin: string;
+  token: string;
+}
+
+interface Result {
+  engine: string;
+  measure: string;
+  "p50 ms": string;
+  "p99 ms": string;
+  "per s": string;
+}
+
+const ms = (x: number) => x.toFixed(2);
+const percentile = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) * p)]!;
+
+/** Inserts rows in multi-row statements, a transaction per batch. */
+async function insertRows(
+  store: Store,
+  table: string,
+  columns: string[],
+  count: number,
+  row: (i: number) => Param[],
+) {
+  const perStatement = Math.floor(10_000 / columns.length);
+  const tuple = `(${columns.map(() => "?").join(", ")})`;
+  for (let start = 0; start < count; start += perStatement * 10) {
+    await store.transaction(async (tx) => {
+      for (let s = start; s < Math.min(start + perStatement * 10, count); s += perStatement) {
+        const n = Math.min(perStatement, count - s);
+        const values = Array.from({ length: n }, (_, k) => row(s + k)).flat();
+        await tx.run(
+          `INSERT INTO ${table} (${columns.join(", ")}) VALUES ${Array(n).fill(tuple).join(", ")}`,
+          values,
+        );
+      }
+    });
+  }
+}
+
+// What to seed, in order; a new table of the shop is one more entry.
+const SEEDS: { name: string; seed: (store: Store, hash: { hash: string; salt: string }) => Promise<void> }[] =
+  [
+    {
+      name: `${USERS} users`,
+      seed: (store, { hash, salt }) =>
+        insertRows(
+          store,
+          "users",
+          ["email", "name", "password_hash", "password_salt", "created_at"],
+          USERS - 1,
+          (i) => [`user${i + 2}@bench.example`, `User ${i + 2}`, hash, salt, T0 + i],
+        ),
+    },
+    {
+      name: `${ORDERS} orders`,
+      seed: (store) =>
+        insertRows(
+          store,
+          "orders",
+          [
+            "gateway",
+            "gateway_ref",
+            "tier",
+            "amount",
+            "currency",
+            "customer_email",
+            "app_link",
+            "status",
+            "gateway_payment_id",
+            "created_at",
+            "updated_at",
+            "paid_at",
+          ],
+          ORDERS,
+          (i) => {
+            const paid = i % 4 !== 0;
+            return [
+              i % 2 ? "paypal" : "razorpay",
+              `seed-${i}`,
+              (i % 3) + 1,
+              i % 2 ? 19.99 : 1499,
+              i % 2 ? "USD" : "INR",
+              `user${(i % USERS) + 1}@bench.example`,
+              "https://play.google.com/store/apps/details?id=com.example.app",
+              paid ? "paid" : "pending",
+              paid ? `pay-${i}` : null,
+              T0 + i,
+              T0 + i,
+              paid ? T0 + i : null,
+            ];
+          },
+        ),
+    },
+    {
+      name: "two e-mails per paid order (sent), and the due ones",
+      seed: async (store) => {
+        const paid = await store.query<{ id: number }>(
+          "SELECT id FROM orders WHERE status = 'paid' ORDER BY id",
+        );
+        const columns = [
+          "order_id",
+          "kind",
+          "message_id",
+          "customer_email",
+          "from_name",
+          "from_address",
+          "to_address",
+          "subject",
+          "body",
+          "status",
+          "attempts",
+          "next_attempt_at",
+          "expires_at",
+          "created_at",
+          "updated_at",
+          "sent_at",
+        ];
+        const body = "Your testers:\n".padEnd(900, "tester@corvell.example\n");
+        await insertRows(store, "outbox", columns, paid.length * 2, (i) => {
+          const due = i >= paid.length * 2 - DUE;
+          return [
+            paid[i >> 1]!.id,
+            i % 2 ? "operator" : "customer",
+            `<seed-${i}@bench.example>`,
+            "customer@bench.example",
+            "Corvell",
+            "orders@corvell.example",
+            i % 2 ? "operator@corvell.example" : "customer@bench.example",
+            "Your twelve testers",
+            body,
+            due ? "pending" : "sent",
+            due ? 0 : 1,
+            T0,
+            T0 + 5 * 86_400_000 + 1e12,
+            T0,
+            T0,
+            due ? null : T0,
+          ];
+        });
+      },
+    },
+  ];
+
+function silentLog() {
+  return { info() {}, warn() {}, error() {} };
+}
+
+async function http(
+  bench: Bench,
+  path: string,
+  options: Omit<autocannon.Options, "url">,
+  measure: string,
+): Promise<Result> {
+  let n = 0;
+  const result = await autocannon({
+    duration: SECONDS,
+    ...options,
+    url: `${bench.origin}${path}`,
+    requests: [
+      {
+        setupRequest: (req: autocannon.Request) => {
+          n++;
+          // A new client address for each request, as many visitors would be: the limits count per address.
+          const ip = `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+          const body =
+            path === "/auth/login"
+              ? JSON.stringify({ email: `user${(n % USERS) + 1}@bench.example`, password: PASSWORD })
+              : undefined;
+          return { ...req, headers: { ...req.headers, "x-forwarded-for": ip }, ...(body ? { body } : {}) };
+        },
+      },
+    ],
+  });
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`${path}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+  }
+  return {
+    engine: bench.engine,
+    measure,
+    "p50 ms": ms(result.latency.p50),
+    "p99 ms": ms(result.latency.p99),
+    "per s": String(Math.round(result.requests.average)),
+  };
+}
+
+async function timed(bench: Bench, measure: string, count: number, op: (i: number) => Promise<unknown>) {
+  const times: number[] = [];
+  const started = performance.now();
+  for (let i = 0; i < count; i++) {
+    const t = performance.now();
+    await op(i);
+    times.push(performance.now() - t);
+  }
+  const total = (performance.now() - started) / 1000;
+  return {
+    engine: bench.engine,
+    measure,
+    "p50 ms": ms(percentile(times, 0.5)),
+    "p99 ms": ms(percentile(times, 0.99)),
+    "per s": String(Math.round(count / total)),
+  };
+}
+
+const NEW_ORDER = `INSERT INTO orders (gateway, gateway_ref, tier, amount, currency, customer_email, app_link,
+    status, created_at, updated_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?) RETURNING *`;
+
+/** Sends every due e-mail with an instant SMTP stand-in: `instances` loops claiming 8 at a time. */
+async function drainOutbox(bench: Bench, instances: number): Promise<Result> {
+  const started = performance.now();
+  let sent = 0;
+  const loop = async (worker: string) => {
+    for (;;) {
+      const rows = await bench.store.claim<{ id: number }>({
+        table: "outbox",
+        set: "status = 'sending', attempts = attempts + 1, updated_at = ?, last_error = ?",
+        setParams: [Date.now(), worker],
+        where: "status = 'pending' AND next_attempt_at <= ?",
+        whereParams: [Date.now()],
+        orderBy: "next_attempt_at, id",
+        limit: 8,
+      });
+      if (rows.length === 0) return;
+      await Promise.all(
+        rows.map(async (row) => {
+          await bench.store.run(
+            "UPDATE outbox SET status = 'sent', sent_at = ?, updated_at = ? WHERE id = ?",
+            [Date.now(), Date.now(), row.id],
+          );
+          sent++;
+        }),
+      );
+    }
+  };
+  await Promise.all(Array.from({ length: instances }, (_, i) => loop(`w${i}`)));
+  const seconds = (performance.now() - started) / 1000;
+  await bench.store.run("UPDATE outbox SET status = 'pending', sent_at = NULL WHERE last_error LIKE 'w%'");
+  return {
+    engine: bench.engine,
+    measure: `outbox through the store: claim 8, mark sent (${instances} worker${instances > 1 ? "s" : ""})`,
+    "p50 ms": "",
+    "p99 ms": "",
+    "per s": String(Math.round(sent / seconds)),
+  };
+}
+
+// What to measure; `today` marks today's SQLite-only code, which is measured on SQLite alone.
+const MEASURES: { name: string; today?: boolean; run: (bench: Bench) => Promise<Result> }[] = [
+  {
+    name: "login",
+    run: (b) =>
+      http(
+        b,
+        "/auth/login",
+        { method: "POST", connections: 8, headers: { "content-type": "application/json" } },
+        "POST /auth/login (scrypt-bound)",
+      ),
+  },
+  {
+    name: "me",
+    run: (b) =>
+      http(
+        b,
+        "/user/me",
+        { connections: 32, headers: { authorization: `Bearer ${b.token}` } },
+        "GET /user/me",
+      ),
+  },
+  {
+    name: "order creation",
+    run: (b) =>
+      timed(b, "order creation: INSERT … RETURNING through the store", 2000, (i) =>
+        b.store.one(NEW_ORDER, [
+          "razorpay",
+          `bench-${b.engine}-${i}`,
+          2,
+          1499,
+          "INR",
+          "c@bench.example",
+          "https://play.google.com/x",
+          Date.now(),
+          Date.now(),
+        ]),
+      ),
+  },
+  {
+    name: "order creation today",
+    today: true,
+    run: (b) => {
+      const orders = new Orders({ db: b.db, now: Date.now } as AppContext);
+      return timed(b, "order creation: Orders.createPending (today's code)", 2000, async (i) =>
+        orders.createPending({
+          gateway: "paypal",
+          gatewayRef: `today-${i}`,
+          tier: 1,
+          amount: 19.99,
+          currency: "USD",
+          customerEmail: "c@bench.example",
+          appLink: "https://play.google.com/x",
+        }),
+      );
+    },
+  },
+  { name: "outbox", run: (b) => drainOutbox(b, 1) },
+  { name: "outbox, two workers", run: (b) => drainOutbox(b, 2) },
+  {
+    name: "outbox today",
+    today: true,
+    run: async (b) => {
+      const worker = new OutboxWorker({
+        db: b.db,
+        server: () =>
+          ({ host: "127.0.0.1", port: 1, user: "", password: "", ca: null, timeoutMs: 1 }) as never,
+        log: silentLog(),
+        send: async (_server, message) => ({
+          messageId: message.messageId,
+          connectionOpenedAt: 0,
+          sendingStartedAt: 0,
+          sendingFinishedAt: 0,
+          response: "250 ok",
+        }),
+      });
+      const due = () =>
+        (b.db.prepare("SELECT COUNT(*) AS n FROM outbox WHERE status = 'pending'").get() as { n: number }).n;
+      const before = due();
+      const started = performance.now();
+      while (due() > 0) await worker.runDue();
+      await worker.stop();
+      return {
+        engine: b.engine,
+        measure: "outbox: OutboxWorker, 8 in flight (today's code)",
+        "p50 ms": "",
+        "p99 ms": "",
+        "per s": String(Math.round(before / ((performance.now() - started) / 1000))),
+      };
+    },
+  },
+];
+
+async function prepare(
+  engine: "sqlite" | "postgres",
+  cluster: () => Promise<TestPostgres>,
+): Promise<Bench & { app: FastifyInstance }> {
+  const dir = tempDir("corvell-bench-");
+  const databasePath = join(dir, "corvell.sqlite");
+  const databaseUrl = engine === "postgres" ? await freshDatabase((await cluster()).adminUrl) : null;
+  const store = await openStore({ databaseUrl, databasePath }, { poolSize: 20 });
+  const db =
+    store.engine === "sqlite"
+      ? (store as unknown as { connection: Db }).connection
+      : openDatabase(databasePath);
+
+  const accounts = new AccountStore(store, Date.now);
+  await accounts.signUp("User 1", "user1@bench.example", PASSWORD);
+  const one = await store.one<{ password_hash: string; password_salt: string }>(
+    "SELECT password_hash, password_salt FROM users WHERE email = ?",
+    ["user1@bench.example"],
+  );
+  for (const { name, seed } of SEEDS) {
+    const t = performance.now();
+    await seed(store, { hash: one!.password_hash, salt: one!.password_salt });
+    console.log(`${engine}: seeded ${name} in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  }
+  if (store.engine === "postgres") await store.run("ANALYZE");
+
+  const settings = {
+    ...loadSettings({ env: {}, demoValues: demoValues("http://127.0.0.1:8080") }),
+    backendHost: null,
+    trustProxy: true,
+    databaseUrl,
+    databasePath,
+  };
+  const app = await buildApp(settings, { db, store, appDir: dir });
+  const address = await app.listen({ port: 0, host: "127.0.0.1" });
+  const token = (await accounts.logIn("user1@bench.example", PASSWORD))!;
+  return { engine: store.engine, store, db, origin: address, token, app };
+}
+
+async function main() {
+  let pg: TestPostgres | undefined;
+  const cluster = async () => {
+    // Durable like a production server: every commit is synced, as SQLite's are.
+    pg ??= await startPostgres({ durable: true });
+    return pg;
+  };
+  const results: Result[] = [];
+  try {
+    for (const engine of ["sqlite", "postgres"] as const) {
+      const bench = await prepare(engine, cluster);
+      try {
+        for (const measure of MEASURES) {
+          if (measure.today && engine !== "sqlite") continue;
+          results.push(await measure.run(bench));
+        }
+      } finally {
+        await bench.app.close();
+        await bench.store.close();
+        if (bench.db.open) bench.db.close();
+      }
+    }
+  } finally {
+    await pg?.stop();
+  }
+  console.log(`\n${USERS} users, ${ORDERS} orders; HTTP measured for ${SECONDS} s each on loopback`);
+  console.table(results);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -5,6 +5,7 @@ import { generatedIds, MIGRATIONS, sqliteStep } from "../../src/server/db";
 import {
   openStore,
   type Queryable,
+  type SqliteStore,
   type Store,
   StoreMisuse,
   TransactionAborted,
@@ -179,20 +180,34 @@ describe.each(ENGINES)("the store on $name", (engine) => {
 
   it("lets one holder at a time into a named lock, and tells a try that it is taken", async () => {
     const events: string[] = [];
-    const hold = (name: string, tag: string, ms: number) =>
-      store.withLock(name, async () => {
-        events.push(`${tag}+`);
-        await new Promise((r) => setTimeout(r, ms));
-        events.push(`${tag}-`);
-        return tag;
-      });
-    const first = hold("outbox", "a", 60);
-    await new Promise((r) => setTimeout(r, 20));
+    let release: () => void = () => {};
+    const released = new Promise<void>((r) => {
+      release = r;
+    });
+    let entered: () => void = () => {};
+    const inside = new Promise<void>((r) => {
+      entered = r;
+    });
+    const first = store.withLock("outbox", async () => {
+      events.push("a+");
+      entered();
+      await released;
+      events.push("a-");
+      return "a";
+    });
+    await inside;
     expect(await store.tryWithLock("outbox", async () => void events.push("never"))).toBe(false);
     expect(await store.tryWithLock("another", async () => void events.push("other"))).toBe(true);
-    const second = hold("outbox", "b", 1);
+    const second = store.withLock("outbox", async () => {
+      events.push("b+");
+      return "b";
+    });
+    // The second holder waits however long the first keeps the lock.
+    await new Promise((r) => setTimeout(r, 30));
+    expect(events).toEqual(["a+", "other"]);
+    release();
     expect(await Promise.all([first, second])).toEqual(["a", "b"]);
-    expect(events).toEqual(["a+", "other", "a-", "b+", "b-"]);
+    expect(events).toEqual(["a+", "other", "a-", "b+"]);
   });
 
   it("runs the embedded accounts: sign-up once per address, login tokens that expire", async () => {
@@ -250,6 +265,7 @@ describe("the SQLite store", () => {
   afterEach(() => store.close());
 
   it("rolls back a transaction that waits for something other than its statements", async () => {
+    const connection = (store as SqliteStore).connection;
     await expect(
       store.transaction(async (tx) => {
         await addUser(tx, "a@x.co");
@@ -257,7 +273,22 @@ describe("the SQLite store", () => {
         await addUser(tx, "b@x.co");
       }),
     ).rejects.toBeInstanceOf(StoreMisuse);
-    expect(await store.query("SELECT email FROM users")).toEqual([]);
+    // Code that wrote on the connection meanwhile (orders and the outbox do, directly) is not undone
+    // with the transaction: it was rolled back before anything else could run.
+    const interloper = store.transaction(async (tx) => {
+      await addUser(tx, "c@x.co");
+      await new Promise((r) => setTimeout(r, 5));
+    });
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setTimeout(r, 1));
+    expect(connection.inTransaction).toBe(false);
+    connection
+      .prepare(
+        "INSERT INTO users (email, name, password_hash, password_salt, created_at) VALUES (?, 'L', 'h', 's', 1)",
+      )
+      .run("direct@x.co");
+    await expect(interloper).rejects.toBeInstanceOf(StoreMisuse);
+    expect(await store.query("SELECT email FROM users")).toEqual([{ email: "direct@x.co" }]);
   });
 
   it("refuses the store itself, or a second transaction, inside a transaction instead of waiting forever", async () => {

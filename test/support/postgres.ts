@@ -1,6 +1,6 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync } from "node:fs";
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
@@ -38,49 +38,74 @@ const SHELL_SAFE = /^[A-Za-z0-9_./=-]+$/;
 
 /**
  * A throw-away cluster in a temporary folder, listening on 127.0.0.1 on a free port, trusting local
- * logins, tuned for tests (no fsync) unless `durable`. A shell beside it stops it and removes the folder as soon as this
- * process's pipe to it closes, so a test run that dies leaves no server behind.
+ * logins, tuned for tests (no fsync) unless `durable`. A shell beside it stops it and removes the folder
+ * as soon as this process's pipe to it closes, so a test run that dies leaves no server behind.
  */
 export async function startPostgres({ durable = false } = {}): Promise<TestPostgres> {
+  let failure: unknown;
+  // The free port may be taken by somebody else before the server binds it: then once more.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      return await startOnce(durable);
+    } catch (err) {
+      failure = err;
+    }
+  }
+  throw failure;
+}
+
+async function startOnce(durable: boolean): Promise<TestPostgres> {
   const bin = postgresBin();
   const user = asServerUser();
   const dir = mkdtempSync(join(tmpdir(), "corvell-pg-"));
   if (user.uid >= 0) chownSync(dir, user.uid, user.gid);
   chmodSync(dir, 0o700);
   const data = join(dir, "data");
-  const [initdb, ...initArgs] = user.wrap([
-    join(bin, "initdb"),
-    "-D",
-    data,
-    "-A",
-    "trust",
-    "-U",
-    "corvell",
-    "-E",
-    "UTF8",
-    "--locale=C",
-    "--no-sync",
-    "--no-instructions",
-  ]);
-  execFileSync(initdb!, initArgs, { stdio: ["ignore", "ignore", "pipe"] });
+  const initdb = [join(bin, "initdb"), "-D", data, "-A", "trust", "-U", "corvell", "-E", "UTF8"];
+  const [initCommand, ...initArgs] = user.wrap([...initdb, "--locale=C", "--no-sync", "--no-instructions"]);
+  try {
+    execFileSync(initCommand!, initArgs, { cwd: dir, stdio: ["ignore", "ignore", "pipe"] });
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
 
   const port = await freePort();
   // Tests need no durability; a measurement does, to compare with SQLite's synced commits.
   const fast = durable ? [] : ["fsync=off", "synchronous_commit=off", "full_page_writes=off"];
   const server = [join(bin, "postgres"), "-D", data, "-p", String(port), "-k", dir];
-  for (const option of ["listen_addresses=127.0.0.1", ...fast, "max_connections=400", "log_min_messages=fatal"]) {
+  for (const option of [
+    "listen_addresses=127.0.0.1",
+    ...fast,
+    "max_connections=400",
+    "log_min_messages=fatal",
+  ]) {
     server.push("-c", option);
   }
   for (const arg of [...server, dir]) if (!SHELL_SAFE.test(arg)) throw new Error(`Unsafe path ${arg}`);
-  // The shell waits on its standard input; at its end (our stop, or this process gone) it stops the
-  // server with a fast shutdown and removes the folder.
-  const script = `${server.join(" ")} & pid=$!; cat >/dev/null; kill -INT $pid; wait $pid; rm -rf ${dir}`;
+  // The watcher waits for the end of standard input (our stop, or this process gone) and then stops the
+  // server with a fast shutdown; however the server ends, the folder goes with it.
+  const script = [
+    // A command put in the background reads /dev/null unless told otherwise: hence the copy on 3.
+    "exec 3<&0",
+    `${server.join(" ")} </dev/null & pid=$!`,
+    "(cat <&3 >/dev/null; kill -INT $pid 2>/dev/null) & watcher=$!",
+    "wait $pid; code=$?",
+    "kill $watcher 2>/dev/null",
+    `rm -rf ${dir}`,
+    "exit $code",
+  ].join("\n");
   const [shell, ...shellArgs] = user.wrap(["sh", "-c", script]);
-  const child: ChildProcess = spawn(shell!, shellArgs, { stdio: ["pipe", "ignore", "pipe"] });
+  const child: ChildProcess = spawn(shell!, shellArgs, { cwd: dir, stdio: ["pipe", "ignore", "pipe"] });
   let output = "";
   child.stderr?.on("data", (d) => {
     output += d;
   });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const stop = async () => {
+    child.stdin?.end();
+    if (child.exitCode === null && child.signalCode === null) await exited;
+  };
 
   const adminUrl = `postgres://corvell@127.0.0.1:${port}/postgres`;
   const deadline = Date.now() + 30_000;
@@ -89,25 +114,16 @@ export async function startPostgres({ durable = false } = {}): Promise<TestPostg
     try {
       await client.connect();
       await client.end();
-      break;
+      return { adminUrl, stop };
     } catch {
       await client.end().catch(() => {});
       if (child.exitCode !== null || Date.now() > deadline) {
-        child.stdin?.end();
+        await stop();
         throw new Error(`The test PostgreSQL did not start:\n${output}`);
       }
       await new Promise((r) => setTimeout(r, 50));
     }
   }
-  return {
-    adminUrl,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once("exit", () => resolve());
-        child.stdin?.end();
-      }),
-  };
 }
 
 /** A new, empty database on the cluster at `adminUrl`; its address. */

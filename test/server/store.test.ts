@@ -2,7 +2,9 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AccountStore, TOKEN_LIFETIME_MS } from "../../src/server/accountStore";
 import { generatedIds, MIGRATIONS, sqliteStep } from "../../src/server/db";
+import { SettingsError } from "../../src/server/settings";
 import {
+  engineOf,
   openStore,
   type Queryable,
   type SqliteStore,
@@ -374,4 +376,25 @@ describe("schema steps on PostgreSQL", () => {
     );
     expect(postgresStep({ sqlite: "A", postgres: "B" }, 9)).toBe("B");
   });
+});
+
+describe("the engine a database setting selects", () => {
+  it.each([
+    [null, "sqlite"],
+    ["postgres://shop:pw@db.example:5432/corvell", "postgres"],
+    ["postgresql://db.example/corvell?sslmode=verify-full", "postgres"],
+    ["POSTGRES://db.example/corvell", "postgres"],
+  ])("%s selects %s", (databaseUrl, engine) => {
+    expect(engineOf({ databaseUrl, databasePath: "data/x.sqlite" })).toBe(engine);
+  });
+
+  it.each(["mysql://root:hunter2@db/x", "db.example:5432", "file:data/x.sqlite"])(
+    "refuses %s without repeating it",
+    (databaseUrl) => {
+      expect(() => engineOf({ databaseUrl, databasePath: "data/x.sqlite" })).toThrow(SettingsError);
+      expect(() => engineOf({ databaseUrl, databasePath: "data/x.sqlite" })).not.toThrow(
+        /hunter2|db\.example/,
+      );
+    },
+  );
 });

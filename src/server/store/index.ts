@@ -8,6 +8,15 @@ export { PostgresStore } from "./postgres";
 export { SqliteStore } from "./sqlite";
 export * from "./types";
 
+/*
+ * A better-sqlite3 statement moves onto the store as it stands, awaited, its values in an array:
+ *   db.prepare("SELECT * FROM orders WHERE id = ?").get(id)  →  await store.one<OrderRow>("SELECT * FROM orders WHERE id = ?", [id])
+ *   db.prepare(sql).run(...values).changes                    →  (await tx.run(sql, values)).changes
+ *   Number(db.prepare(insert).run(...).lastInsertRowid)       →  (await store.one<{ id: number }>(`${insert} RETURNING id`, values))!.id
+ *   db.transaction(() => { ... })()                           →  await store.transaction(async (tx) => { ... })
+ * and a hook called inside a transaction receives `tx` and is awaited.
+ */
+
 export interface StoreSettings {
   databaseUrl: string | null;
   databasePath: string;

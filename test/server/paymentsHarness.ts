@@ -43,6 +43,8 @@ export interface Harness {
   refundCalls: number[];
   /** Replaces what the fulfilment hook does after it has been recorded. */
   hook: (db: Db, order: PaidOrder) => void;
+  /** What the refund hook does after it has been recorded. */
+  refundHook: (db: Db, order: { id: number }) => void;
   clock: { now: number };
   logs: () => string;
   /** A reconciliation worker over the same database, hooks and clock (not started: call runRound). */
@@ -108,6 +110,7 @@ export async function startHarness(overrides: Partial<Record<string, unknown>> =
     hookCalls: [],
     refundCalls: [],
     hook: () => {},
+    refundHook: () => {},
     clock,
     logs: () => logText,
     reconciler: () =>
@@ -142,6 +145,7 @@ export async function startHarness(overrides: Partial<Record<string, unknown>> =
     },
     onOrderRefunded: (tx: Db, order: { id: number }) => {
       if (tx.inTransaction) harness.refundCalls.push(order.id);
+      harness.refundHook(tx, order);
     },
   };
   harness.app = await buildApp(settings, {

@@ -44,6 +44,18 @@ export function signedText(transmissionId: string, time: string, webhookId: stri
   return `${transmissionId}|${time}|${webhookId}|${crc32(body)}`;
 }
 
+let key: { publicKey: string; privateKey: string } | undefined;
+
+/** The fake's signing key, made once per process (a key pair takes a moment to make). */
+function signingKey() {
+  key ??= generateKeyPairSync("rsa", {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: "spki", format: "pem" },
+    privateKeyEncoding: { type: "pkcs8", format: "pem" },
+  });
+  return key;
+}
+
 const CERT_URL = "https://api.paypal.fake/v1/notifications/certs/CERT-360caa42-fca2a594-fake0001";
 
 const html = (text: string) =>
@@ -169,12 +181,16 @@ export class PaypalFake {
   /** How verify-webhook-signature is answered ("refuse": a server error). */
   verifyMode: FakeMode = "ok";
   readonly webhooks: WebhookSender;
-  private readonly signingKey = generateKeyPairSync("rsa", { modulusLength: 2048 });
+  private readonly signingKey = signingKey();
   /** The webhook events sent, by event id, for the dashboard's "resend". */
   readonly events = new Map<string, WebhookDelivery>();
 
   tokenRequests = 0;
   executeRequests = 0;
+  /** Requests that read a payment. */
+  getRequests = 0;
+  /** How reading a payment is answered. */
+  getMode: FakeMode = "ok";
   /** Every creation request, its raw JSON text and the parsed body. */
   readonly created: { raw: string; body: Json }[] = [];
   readonly payments = new Map<string, FakePaypalPayment>();
@@ -439,6 +455,11 @@ export class PaypalFake {
     });
 
     app.get<{ Params: { id: string } }>("/v1/payments/payment/:id", async (request, reply) => {
+      this.getRequests++;
+      if (this.getMode === "drop") return dropConnection(request);
+      if (this.getMode === "refuse") {
+        return reply.status(503).send(this.error("SERVICE_UNAVAILABLE", "Service Unavailable."));
+      }
       if (!this.bearerOk(request)) return this.refuseToken(reply);
       const payment = this.payments.get(request.params.id);
       if (!payment)

@@ -240,6 +240,8 @@ export class RazorpayFake {
   readonly refunds = new Map<string, Json[]>();
   readonly orderRequests: Json[] = [];
   readonly captureRequests: { paymentId: string; body: Json }[] = [];
+  /** Requests for an order's payments (what reconciliation asks). */
+  orderPaymentsRequests = 0;
   readonly webhooks: WebhookSender;
 
   constructor(private readonly options: RazorpayFakeOptions) {
@@ -484,6 +486,8 @@ export class RazorpayFake {
     });
 
     app.get<{ Params: { id: string } }>("/v1/orders/:id/payments", async (request, reply) => {
+      this.orderPaymentsRequests++;
+      if (this.paymentsMode === "drop") return dropConnection(request);
       if (!basicAuthMatches(request, this.options.keyId, this.options.keySecret))
         return this.authFailed(reply);
       if (!this.orders.has(request.params.id))

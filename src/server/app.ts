@@ -14,6 +14,7 @@ import type { AppContext, AppDeps } from "./context";
 import { geoRoutes } from "./geo";
 import { paymentRoutes } from "./payments";
 import { databaseRateLimits } from "./rateLimitStore";
+import { sameOriginOnly } from "./requestGuards";
 import { publicSettings, type ServerSettings } from "./settings";
 import { SqliteStore } from "./store";
 
@@ -76,6 +77,7 @@ export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise
     fetch: deps.fetch ?? globalThis.fetch,
     now: deps.now ?? Date.now,
     onOrderPaid: deps.onOrderPaid ?? (() => {}),
+    onOrderRefunded: deps.onOrderRefunded ?? (() => {}),
   };
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
@@ -104,6 +106,7 @@ export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   // Counted in the store, so that every storefront on one database shares the counts.
   await app.register(rateLimit, { global: false, store: databaseRateLimits(ctx.store, ctx.now) });
+  app.addHook("onRequest", sameOriginOnly(settings));
 
   app.get(
     "/healthz",

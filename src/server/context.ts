@@ -7,6 +7,9 @@ import type { Store } from "./store";
 /** Called inside the transaction that marks an order paid; whatever it writes commits with it. */
 export type OrderPaidHook = (db: Db, order: PaidOrder) => void;
 
+/** Called inside the transaction that marks an order refunded. */
+export type OrderRefundedHook = (db: Db, order: { id: number }) => void;
+
 /** Routes added by the demo's stand-ins; only demo mode passes any. */
 export type DemoPlugin = (app: FastifyInstance, settings: ServerSettings) => Promise<void> | void;
 
@@ -22,6 +25,7 @@ export interface AppDeps {
   /** Clock in milliseconds. */
   now?: () => number;
   onOrderPaid?: OrderPaidHook;
+  onOrderRefunded?: OrderRefundedHook;
   logger?: FastifyServerOptions["logger"];
   /** Extra routes of the demo (stand-ins of the outside parties), registered only in demo mode. */
   demoPlugins?: DemoPlugin[];
@@ -35,4 +39,5 @@ export interface AppContext {
   fetch: typeof fetch;
   now: () => number;
   onOrderPaid: OrderPaidHook;
+  onOrderRefunded: OrderRefundedHook;
 }

@@ -2,6 +2,7 @@ import { buildApp } from "./app";
 import { openDatabase } from "./db";
 import type { DemoServices } from "./demo";
 import { startFulfilment } from "./fulfilment";
+import { type Reconciler, startReconciler } from "./payments";
 import { loadSettings, SettingsError, wantsDemo } from "./settings";
 import { openStore, SqliteStore } from "./store";
 
@@ -30,6 +31,7 @@ async function main(): Promise<void> {
     db,
     store,
     onOrderPaid: (tx, order) => fulfilment?.onOrderPaid(tx, order),
+    onOrderRefunded: (tx, order) => fulfilment?.onOrderRefunded(tx, order),
     logger: {
       level: env.LOG_LEVEL ?? "info",
       redact: ["req.headers.authorization", "req.headers.cookie"],
@@ -41,6 +43,19 @@ async function main(): Promise<void> {
     demoPlugins: services?.plugins,
   });
   fulfilment = startFulfilment(settings, db, app.log);
+  // Beside the outbox worker: asks the gateways about pending orders, with clients of its own.
+  const reconciler: Reconciler = startReconciler(
+    {
+      settings,
+      db,
+      store,
+      fetch: globalThis.fetch,
+      now: Date.now,
+      onOrderPaid: (tx, order) => fulfilment?.onOrderPaid(tx, order),
+      onOrderRefunded: (tx, order) => fulfilment?.onOrderRefunded(tx, order),
+    },
+    app.log,
+  );
   if (store.engine === "postgres") {
     app.log.warn(
       "Accounts and rate limits are on PostgreSQL; orders and e-mails are still in the SQLite file",
@@ -49,6 +64,7 @@ async function main(): Promise<void> {
 
   const stop = async () => {
     await app.close();
+    await reconciler.stop();
     await fulfilment?.stop();
     await services?.stop();
     await store.close();

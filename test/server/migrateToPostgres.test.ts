@@ -44,6 +44,33 @@ async function seed(store: Store): Promise<void> {
             (2, 'operator', '<m2@x.co>', 'c@x.co', 'Corvell', 'o@x.co', 'op@x.co', 'Paid', 'b', 'pending', 2, 5, 9, '421 busy', 1, 2, NULL)`,
     ["Line one\nLine two, with ‘quotes’ and a ? mark"],
   );
+  // A resend points at the message it repeats; the attempts at their messages.
+  await store.run(
+    `INSERT INTO outbox (order_id, kind, resend_of, message_id, customer_email, from_name, from_address,
+       to_address, subject, body, status, attempts, next_attempt_at, expires_at, claimed_by, lease_until,
+       created_at, updated_at)
+     VALUES (2, 'customer', 1, '<m3@x.co>', 'c@x.co', 'Corvell', 'o@x.co', 'c@x.co', 'Your testers', 'b',
+       'sending', 1, 5, 9, 'host-a', 7, 3, 3)`,
+  );
+  await store.run(
+    `INSERT INTO delivery_attempts (outbox_id, attempt, worker, started_at, finished_at, outcome, error, server_reply)
+     VALUES (1, 1, 'host-a', 1, 2, 'sent', NULL, '250 2.0.0 queued'), (2, 1, 'host-a', 1, 2, 'retry', '421 busy', NULL)`,
+  );
+  await store.run(
+    `INSERT INTO payment_events (order_id, gateway, road, kind, gateway_event_id, gateway_payment_id, outcome,
+       detail, created_at)
+     VALUES (2, 'paypal', 'webhook', 'PAYMENT.SALE.COMPLETED', 'WH-1', 'pay-1', 'paid', NULL, 2),
+            (NULL, 'razorpay', 'webhook', 'payment.captured', 'evt_9', 'pay_x', 'unknown order', '{"a":1}', 3)`,
+  );
+  await store.run(
+    `INSERT INTO refunds (order_id, gateway_refund_id, amount, currency, road, refunded_at, recorded_at)
+     VALUES (3, 'rfnd_1', 500.5, 'INR', 'operator', 4, 5)`,
+  );
+  await store.run(
+    `INSERT INTO paypal_handoffs (order_id, ec_token, payer_id, outcome, outcome_detail, summary, busy_until,
+       created_at, updated_at)
+     VALUES (2, 'EC-1', 'PAYER1', NULL, NULL, '{"state":"approved"}', NULL, 1, 2)`,
+  );
 }
 
 describe("npm run migrate-to-postgres", () => {
@@ -69,7 +96,8 @@ describe("npm run migrate-to-postgres", () => {
   it("copies every table row for row, and PostgreSQL's ids go on after the copied ones", async () => {
     const { stdout } = await migrate(url, "--db", sqlitePath);
     expect(stdout).toContain("users: 29 row(s)");
-    expect(stdout).toContain("outbox: 2 row(s)");
+    expect(stdout).toContain("outbox: 3 row(s)");
+    expect(stdout).toContain("payment_events: 2 row(s)");
 
     const source = await openStore({ databaseUrl: null, databasePath: sqlitePath });
     target = await openStore({ databaseUrl: url, databasePath: sqlitePath });

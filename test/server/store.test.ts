@@ -54,7 +54,7 @@ async function addOutboxRows(tx: Queryable, orderId: number): Promise<void> {
       `INSERT INTO outbox (order_id, kind, message_id, customer_email, from_name, from_address, to_address,
          subject, body, next_attempt_at, expires_at, created_at, updated_at)
        VALUES (?, ?, ?, 'a@b.co', 'Corvell', 'o@c.co', 'a@b.co', 's', 'b', ?, ?, ?, ?)
-       ON CONFLICT (order_id, kind) DO NOTHING`,
+       ON CONFLICT DO NOTHING`,
       [orderId, kind, `<${orderId}.${kind}@c.co>`, T0, T0 + 1000, T0, T0],
     );
   }
@@ -401,4 +401,41 @@ describe("the engine a database setting selects", () => {
       );
     },
   );
+});
+
+describe("the schema on both engines", () => {
+  it("has the same tables, columns, NOT NULLs and indexes after every step", async () => {
+    const [sqlite, postgres] = await Promise.all(ENGINES.map((engine) => openTestStore(engine)));
+    try {
+      const sqliteColumns: string[] = [];
+      const tables = await sqlite!.query<{ name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      );
+      for (const { name } of tables) {
+        const columns = await sqlite!.query<{ name: string; notnull: number; pk: number }>(
+          `PRAGMA table_info(${name})`,
+        );
+        for (const c of columns)
+          sqliteColumns.push(`${name}.${c.name}${c.notnull || c.pk ? " not null" : ""}`);
+      }
+      const postgresColumns = (
+        await postgres!.query<{ t: string; c: string; nullable: string }>(
+          `SELECT table_name AS t, column_name AS c, is_nullable AS nullable FROM information_schema.columns
+           WHERE table_schema = 'public' AND table_name <> 'schema_migrations'`,
+        )
+      ).map((r) => `${r.t}.${r.c}${r.nullable === "NO" ? " not null" : ""}`);
+      expect(postgresColumns.sort()).toEqual(sqliteColumns.sort());
+
+      const sqliteIndexes = await sqlite!.query<{ name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
+      );
+      const postgresIndexes = await postgres!.query<{ name: string }>(
+        `SELECT indexname AS name FROM pg_indexes WHERE schemaname = 'public'
+           AND indexname NOT LIKE '%\\_pkey' AND indexname NOT LIKE '%\\_key' ORDER BY name`,
+      );
+      expect(postgresIndexes).toEqual(sqliteIndexes);
+    } finally {
+      await Promise.all([sqlite!.close(), postgres!.close()]);
+    }
+  });
 });

@@ -18,7 +18,11 @@ export const COPIED_TABLES: readonly CopiedTable[] = [
   { table: "users", key: "id", generated: true },
   { table: "login_tokens", key: "token_hash" },
   { table: "orders", key: "id", generated: true },
+  { table: "payment_events", key: "id", generated: true },
+  { table: "refunds", key: "id", generated: true },
+  { table: "paypal_handoffs", key: "order_id" },
   { table: "outbox", key: "id", generated: true },
+  { table: "delivery_attempts", key: "id", generated: true },
 ];
 
 /** The target database has rows already; nothing was copied. */

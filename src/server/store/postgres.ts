@@ -261,7 +261,8 @@ export interface PostgresOptions {
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.poolSize ?? 10,
+    // A lock holder keeps a connection of its own while the work under it needs another.
+    max: Math.max(2, options.poolSize ?? 10),
     types,
     application_name: "corvell",
     connectionTimeoutMillis: 10_000,

@@ -32,6 +32,7 @@ export interface ServerSettings {
   smtpCaFile: string | null;
   databasePath: string;
   trustProxy: boolean;
+  operatorTimeZone: string;
   demo: boolean;
 }
 
@@ -119,6 +120,11 @@ export const SETTING_KEYS: Record<Exclude<keyof ServerSettings, "demo">, KeySpec
     kind: "bool",
     fallback: false,
     about: "take the client address from X-Forwarded-For (only behind your own proxy)",
+  },
+  operatorTimeZone: {
+    kind: "text",
+    fallback: "UTC",
+    about: "IANA time zone of the operator's console (its days, weeks and months), e.g. Asia/Kolkata",
   },
 };
 

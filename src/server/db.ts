@@ -65,7 +65,134 @@ export const MIGRATIONS: readonly string[] = [
      UNIQUE (order_id, kind)
    );
    CREATE INDEX outbox_due ON outbox(status, next_attempt_at);`,
-  // 4: the operator's console: accounts, sessions, sign-in failures (rate limits) and the audit log
+  // 4: the order's whole life (pending, paid, refunded, abandoned), which road paid it, and when the
+  // reconciliation worker looks at it next. A CHECK cannot be altered in place: the table is rebuilt.
+  // Orders paid before this step were all paid by the browser, the only road there was.
+  `CREATE TABLE orders_next (
+     id INTEGER PRIMARY KEY,
+     gateway TEXT NOT NULL CHECK (gateway IN ('paypal', 'razorpay')),
+     gateway_ref TEXT NOT NULL,
+     tier INTEGER NOT NULL,
+     amount DOUBLE PRECISION NOT NULL,
+     currency TEXT NOT NULL,
+     customer_email TEXT NOT NULL,
+     app_link TEXT NOT NULL,
+     status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'paid', 'refunded', 'abandoned')),
+     gateway_payment_id TEXT,
+     paid_via TEXT CHECK (paid_via IN ('browser', 'webhook', 'reconciliation', 'operator')),
+     created_at BIGINT NOT NULL,
+     updated_at BIGINT NOT NULL,
+     paid_at BIGINT,
+     refunded_at BIGINT,
+     abandoned_at BIGINT,
+     next_check_at BIGINT,
+     check_count INTEGER NOT NULL DEFAULT 0,
+     UNIQUE (gateway, gateway_ref)
+   );
+   INSERT INTO orders_next (id, gateway, gateway_ref, tier, amount, currency, customer_email, app_link, status,
+       gateway_payment_id, paid_via, created_at, updated_at, paid_at)
+     SELECT id, gateway, gateway_ref, tier, amount, currency, customer_email, app_link, status,
+       gateway_payment_id, CASE WHEN status = 'paid' THEN 'browser' END, created_at, updated_at, paid_at
+     FROM orders;
+   DROP TABLE orders;
+   ALTER TABLE orders_next RENAME TO orders;
+   CREATE INDEX orders_due ON orders(status, next_check_at);
+   CREATE INDEX orders_created ON orders(created_at);
+   CREATE INDEX orders_payment ON orders(gateway, gateway_payment_id);`,
+  // 5: every payment event, by the road it came (a gateway's event id at most once: redelivery is
+  // recognised here); refunds with amount (in the order's currency) and time; the PayPal hand-off
+  // between the buyer's window and the app (payer id, cancellation, failure, who is completing it).
+  `CREATE TABLE payment_events (
+     id INTEGER PRIMARY KEY,
+     order_id INTEGER REFERENCES orders(id),
+     gateway TEXT NOT NULL CHECK (gateway IN ('paypal', 'razorpay')),
+     road TEXT NOT NULL CHECK (road IN ('browser', 'webhook', 'reconciliation', 'operator')),
+     kind TEXT NOT NULL,
+     gateway_event_id TEXT,
+     gateway_payment_id TEXT,
+     outcome TEXT NOT NULL,
+     detail TEXT,
+     created_at BIGINT NOT NULL,
+     UNIQUE (gateway, gateway_event_id)
+   );
+   CREATE INDEX payment_events_order ON payment_events(order_id, created_at);
+   CREATE TABLE refunds (
+     id INTEGER PRIMARY KEY,
+     order_id INTEGER NOT NULL REFERENCES orders(id),
+     gateway_refund_id TEXT NOT NULL,
+     amount DOUBLE PRECISION NOT NULL,
+     currency TEXT NOT NULL,
+     road TEXT NOT NULL CHECK (road IN ('browser', 'webhook', 'reconciliation', 'operator')),
+     refunded_at BIGINT NOT NULL,
+     recorded_at BIGINT NOT NULL,
+     UNIQUE (order_id, gateway_refund_id)
+   );
+   CREATE TABLE paypal_handoffs (
+     order_id INTEGER PRIMARY KEY REFERENCES orders(id),
+     ec_token TEXT UNIQUE,
+     payer_id TEXT,
+     outcome TEXT CHECK (outcome IN ('cancelled', 'failed')),
+     outcome_detail TEXT,
+     summary TEXT,
+     busy_until BIGINT,
+     created_at BIGINT NOT NULL,
+     updated_at BIGINT NOT NULL
+   );`,
+  // 6: the outbox keeps one automatic pair per order but allows resends (pointing at the message they
+  // repeat), cancels what a refund makes pointless, and is claimed with a lease instead of being reset at
+  // start. Rebuilt: the UNIQUE (order_id, kind) becomes a partial index. A row left 'sending' by a process
+  // that died gets a lease that has run out, so the next worker takes it back at once.
+  `CREATE TABLE outbox_next (
+     id INTEGER PRIMARY KEY,
+     order_id INTEGER NOT NULL REFERENCES orders(id),
+     kind TEXT NOT NULL CHECK (kind IN ('customer', 'operator')),
+     resend_of INTEGER REFERENCES outbox(id),
+     message_id TEXT NOT NULL UNIQUE,
+     customer_email TEXT NOT NULL,
+     from_name TEXT NOT NULL,
+     from_address TEXT NOT NULL,
+     to_address TEXT NOT NULL,
+     subject TEXT NOT NULL,
+     body TEXT NOT NULL,
+     status TEXT NOT NULL DEFAULT 'pending'
+       CHECK (status IN ('pending', 'sending', 'sent', 'failed', 'cancelled')),
+     attempts INTEGER NOT NULL DEFAULT 0,
+     next_attempt_at BIGINT NOT NULL,
+     expires_at BIGINT NOT NULL,
+     claimed_by TEXT,
+     lease_until BIGINT,
+     last_error TEXT,
+     created_at BIGINT NOT NULL,
+     updated_at BIGINT NOT NULL,
+     sent_at BIGINT
+   );
+   INSERT INTO outbox_next (id, order_id, kind, resend_of, message_id, customer_email, from_name, from_address,
+       to_address, subject, body, status, attempts, next_attempt_at, expires_at, claimed_by, lease_until,
+       last_error, created_at, updated_at, sent_at)
+     SELECT id, order_id, kind, NULL, message_id, customer_email, from_name, from_address, to_address, subject,
+       body, status, attempts, next_attempt_at, expires_at,
+       CASE WHEN status = 'sending' THEN 'before-leases' END, CASE WHEN status = 'sending' THEN 0 END,
+       last_error, created_at, updated_at, sent_at
+     FROM outbox;
+   DROP TABLE outbox;
+   ALTER TABLE outbox_next RENAME TO outbox;
+   CREATE UNIQUE INDEX outbox_one_pair ON outbox(order_id, kind) WHERE resend_of IS NULL;
+   CREATE INDEX outbox_due ON outbox(status, next_attempt_at);
+   CREATE INDEX outbox_order ON outbox(order_id);`,
+  // 7: every delivery attempt of an order e-mail with its result, kept from now on.
+  `CREATE TABLE delivery_attempts (
+     id INTEGER PRIMARY KEY,
+     outbox_id INTEGER NOT NULL REFERENCES outbox(id),
+     attempt INTEGER NOT NULL,
+     worker TEXT NOT NULL,
+     started_at BIGINT NOT NULL,
+     finished_at BIGINT,
+     outcome TEXT NOT NULL CHECK (outcome IN ('sending', 'sent', 'retry', 'failed', 'cut_off')),
+     error TEXT,
+     server_reply TEXT
+   );
+   CREATE INDEX delivery_attempts_outbox ON delivery_attempts(outbox_id, id);`,
+  // 8: the operator's console: accounts, sessions, sign-in failures (rate limits) and the audit log
   `CREATE TABLE operators (
      id INTEGER PRIMARY KEY,
      email TEXT NOT NULL UNIQUE,
@@ -115,12 +242,29 @@ export function openDatabase(path: string): Db {
   return db;
 }
 
-export function migrate(db: Db): void {
+/**
+ * Applies the steps the database lacks, each in a transaction of its own. Foreign keys are off while a
+ * step runs (a rebuilt table is dropped and renamed under the rows that point at it) and every reference
+ * is checked before the step commits, so a step either leaves consistent rows or none of its changes.
+ */
+export function migrate(db: Db, upTo = MIGRATIONS.length): void {
   const current = db.pragma("user_version", { simple: true }) as number;
-  for (let step = current; step < MIGRATIONS.length; step++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[step]!);
-      db.pragma(`user_version = ${step + 1}`);
-    })();
+  if (current >= upTo) return;
+  const enforced = db.pragma("foreign_keys", { simple: true }) === 1;
+  // Only outside a transaction does this pragma take effect.
+  db.pragma("foreign_keys = OFF");
+  try {
+    for (let step = current; step < upTo; step++) {
+      db.transaction(() => {
+        db.exec(MIGRATIONS[step]!);
+        const broken = db.pragma("foreign_key_check") as unknown[];
+        if (broken.length > 0) {
+          throw new Error(`Schema step ${step + 1} would leave ${broken.length} broken reference(s)`);
+        }
+        db.pragma(`user_version = ${step + 1}`);
+      })();
+    }
+  } finally {
+    if (enforced) db.pragma("foreign_keys = ON");
   }
 }

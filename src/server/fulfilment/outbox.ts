@@ -68,7 +68,7 @@ export function enqueueOrderMessages(
     `INSERT INTO outbox (order_id, kind, message_id, customer_email, from_name, from_address, to_address,
        subject, body, status, attempts, next_attempt_at, expires_at, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?, ?), (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?, ?)
-     ON CONFLICT (order_id, kind) DO NOTHING`,
+     ON CONFLICT DO NOTHING`,
   );
   const values = orderMessages(order, settings).flatMap((m) => [
     order.id,

@@ -12,4 +12,23 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
   },
+  // The operator's console is built as a bundle of its own, so none of its code shares a chunk with the
+  // visitor's pages: their first screen stays exactly as it is.
+  environments: {
+    operator: {
+      consumer: "client",
+      build: {
+        emptyOutDir: false,
+        copyPublicDir: false,
+        rollupOptions: {
+          input: "src/app/operator/index.html",
+          output: {
+            entryFileNames: "assets/operator-[hash].js",
+            assetFileNames: "assets/operator-[hash][extname]",
+          },
+        },
+      },
+    },
+  },
+  builder: {},
 });

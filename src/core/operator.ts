@@ -104,7 +104,11 @@ export interface OrderListItem {
   customerEmail: string;
   appLink: string;
   paidAt: number | null;
+  /** The road that paid it: browser, webhook, reconciliation or operator. */
+  paidVia: string | null;
   refundedAmount: number;
+  refundedAt: number | null;
+  abandonedAt: number | null;
   customerEmailState: EmailState;
   noticeState: EmailState;
 }
@@ -154,6 +158,7 @@ export interface EmailInfo {
   attempts: number;
   messageId: string;
   lastError: string | null;
+  createdAt: number;
   sentAt: number | null;
   /** The message this one repeats, for a resend. */
   resendOf: number | null;

@@ -7,11 +7,13 @@ import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { OPERATOR_PAGE_PATH } from "../core/operator";
 import { SETTINGS_ELEMENT_ID } from "../core/publicSettings";
 import { ROUTE_NAMES } from "../core/routes";
 import { accountRoutes } from "./accounts";
 import type { AppContext, AppDeps } from "./context";
 import { geoRoutes } from "./geo";
+import { operatorRoutes } from "./operator";
 import { paymentRoutes } from "./payments";
 import { publicSettings, type ServerSettings } from "./settings";
 
@@ -73,6 +75,7 @@ export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise
     fetch: deps.fetch ?? globalThis.fetch,
     now: deps.now ?? Date.now,
     onOrderPaid: deps.onOrderPaid ?? (() => {}),
+    wakeOutbox: deps.wakeOutbox ?? (() => {}),
   };
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
@@ -110,6 +113,7 @@ export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise
   await app.register(accountRoutes(ctx));
   await app.register(geoRoutes(ctx));
   await app.register(paymentRoutes(ctx));
+  await app.register(operatorRoutes(ctx));
   if (settings.demo) {
     for (const plugin of deps.demoPlugins ?? []) await app.register(async (scope) => plugin(scope, settings));
   }
@@ -149,13 +153,24 @@ function registerAppFiles(app: FastifyInstance, settings: ServerSettings, appDir
   app.get("/index.html", pageSchema, sendPage);
   for (const name of ROUTE_NAMES) app.get(name, pageSchema, sendPage);
 
+  // The operator's console: a page and bundle of its own, never linked from the visitor's pages.
+  const consolePath = join(appDir, "operator/index.html");
+  const consolePage = existsSync(consolePath)
+    ? renderPage(readFileSync(consolePath, "utf8"), settings)
+    : null;
+  app.get(OPERATOR_PAGE_PATH, pageSchema, async (_request, reply) =>
+    consolePage === null
+      ? reply.status(503).send({ error: "The app is not built; run npm run build" })
+      : reply.header("cache-control", "no-store").type("text/html; charset=utf-8").send(consolePage),
+  );
+
   if (existsSync(appDir)) {
     app.register(fastifyStatic, {
       root: appDir,
       prefix: "/",
       index: false,
       wildcard: true,
-      allowedPath: (path) => path !== "/index.html",
+      allowedPath: (path) => path !== "/index.html" && path !== "/operator/index.html",
       setHeaders(res, path) {
         // Hashed names never change content, so they may be kept for a year.
         if (path.includes(`${join(appDir, "assets")}`)) {

@@ -18,6 +18,8 @@ export interface AppDeps {
   /** Clock in milliseconds. */
   now?: () => number;
   onOrderPaid?: OrderPaidHook;
+  /** Tells the outbox worker that a message was queued outside the paid-order transaction. */
+  wakeOutbox?: () => void;
   logger?: FastifyServerOptions["logger"];
   /** Extra routes of the demo (stand-ins of the outside parties), registered only in demo mode. */
   demoPlugins?: DemoPlugin[];
@@ -30,4 +32,5 @@ export interface AppContext {
   fetch: typeof fetch;
   now: () => number;
   onOrderPaid: OrderPaidHook;
+  wakeOutbox: () => void;
 }

@@ -21,10 +21,12 @@ async function main(): Promise<void> {
   const settings = loadSettings({ env, demoValues: services?.values });
 
   const db = openDatabase(settings.databasePath);
+  await services?.prepareDatabase(db);
   let fulfilment: ReturnType<typeof startFulfilment> | undefined;
   const app = await buildApp(settings, {
     db,
     onOrderPaid: (tx, order) => fulfilment?.onOrderPaid(tx, order),
+    wakeOutbox: () => fulfilment?.wake(),
     logger: {
       level: env.LOG_LEVEL ?? "info",
       redact: ["req.headers.authorization", "req.headers.cookie"],

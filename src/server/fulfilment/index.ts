@@ -7,6 +7,8 @@ import { smtpServerOf } from "./sender";
 export interface Fulfilment {
   /** Records the paid order's two e-mails in the transaction that marks it paid. */
   onOrderPaid: OrderPaidHook;
+  /** Looks at the outbox soon (a message was queued again). */
+  wake(): void;
   stop(): Promise<void>;
 }
 
@@ -28,6 +30,7 @@ export function startFulfilment(
       }
       worker.wake();
     },
+    wake: () => worker.wake(),
     stop: () => worker.stop(),
   };
 }

@@ -32,6 +32,9 @@ interface ListRow {
   customer_email: string;
   app_link: string;
   paid_at: number | null;
+  paid_via: string | null;
+  refunded_at: number | null;
+  abandoned_at: number | null;
   refunded_amount: number | null;
   customer_state: EmailState | null;
   notice_state: EmailState | null;
@@ -41,7 +44,8 @@ interface ListRow {
 const SELECT_ORDERS = `
   SELECT o.id, o.created_at, o.updated_at, o.status, o.gateway, o.gateway_ref, o.gateway_payment_id, o.tier,
     o.amount, o.currency, o.customer_email, o.app_link, o.paid_at,
-    0 AS refunded_amount,
+    o.paid_via, o.refunded_at, o.abandoned_at,
+    (SELECT COALESCE(SUM(r.amount), 0) FROM refunds r WHERE r.order_id = o.id) AS refunded_amount,
     (SELECT x.status FROM outbox x WHERE x.order_id = o.id AND x.kind = 'customer' ORDER BY x.id DESC LIMIT 1)
       AS customer_state,
     (SELECT x.status FROM outbox x WHERE x.order_id = o.id AND x.kind = 'operator' ORDER BY x.id DESC LIMIT 1)
@@ -59,7 +63,10 @@ function listItem(r: ListRow): OrderListItem {
     customerEmail: r.customer_email,
     appLink: r.app_link,
     paidAt: r.paid_at === null ? null : Number(r.paid_at),
+    paidVia: r.paid_via,
     refundedAmount: Number(r.refunded_amount ?? 0),
+    refundedAt: r.refunded_at === null ? null : Number(r.refunded_at),
+    abandonedAt: r.abandoned_at === null ? null : Number(r.abandoned_at),
     customerEmailState: r.customer_state ?? "none",
     noticeState: r.notice_state ?? "none",
   };
@@ -138,8 +145,10 @@ export class OrdersView {
       (
         this.db
           .prepare(
-            `SELECT o.currency AS currency, COUNT(*) AS n, SUM(o.amount) AS paid, SUM(0) AS refunded
-             FROM orders o WHERE o.paid_at IS NOT NULL AND o.paid_at >= ?
+            `SELECT o.currency AS currency, COUNT(*) AS n, SUM(o.amount) AS paid, SUM(COALESCE(r.total, 0)) AS refunded
+             FROM orders o
+             LEFT JOIN (SELECT order_id, SUM(amount) AS total FROM refunds GROUP BY order_id) r ON r.order_id = o.id
+             WHERE o.paid_at IS NOT NULL AND o.paid_at >= ?
              GROUP BY o.currency ORDER BY o.currency`,
           )
           .all(since) as { currency: string; n: number; paid: number; refunded: number }[]
@@ -198,17 +207,19 @@ export class OrdersView {
   emails(orderId: number): EmailInfo[] {
     const rows = this.db
       .prepare(
-        `SELECT id, kind, to_address, status, attempts, message_id, last_error, sent_at
+        `SELECT id, kind, resend_of, to_address, status, attempts, message_id, last_error, created_at, sent_at
          FROM outbox WHERE order_id = ? ORDER BY id`,
       )
       .all(orderId) as {
       id: number;
       kind: "customer" | "operator";
+      resend_of: number | null;
       to_address: string;
       status: EmailState;
       attempts: number;
       message_id: string;
       last_error: string | null;
+      created_at: number;
       sent_at: number | null;
     }[];
     return rows.map((e) => ({
@@ -219,12 +230,14 @@ export class OrdersView {
       attempts: e.attempts,
       messageId: e.message_id,
       lastError: e.last_error,
+      createdAt: Number(e.created_at),
       sentAt: e.sent_at === null ? null : Number(e.sent_at),
-      resendOf: null,
+      resendOf: e.resend_of,
     }));
   }
 
   private timeline(order: OrderListItem, emails: EmailInfo[]): TimelineEntry[] {
+    const { db } = this;
     const entries: TimelineEntry[] = [
       {
         at: order.createdAt,
@@ -232,19 +245,100 @@ export class OrdersView {
         text: `Order created: ${order.gateway}, ${order.amount} ${order.currency}`,
       },
     ];
-    if (order.paidAt !== null) entries.push({ at: order.paidAt, kind: "paid", text: "Paid" });
-    for (const e of emails) {
-      const what = e.kind === "customer" ? "Customer e-mail" : "Payment notice";
-      if (e.sentAt !== null) entries.push({ at: e.sentAt, kind: "email", text: `${what} sent to ${e.to}` });
+    const events = db
+      .prepare(
+        "SELECT road, kind, outcome, detail, gateway_payment_id, created_at FROM payment_events WHERE order_id = ? ORDER BY id",
+      )
+      .all(order.id) as {
+      road: string;
+      kind: string;
+      outcome: string;
+      detail: string | null;
+      gateway_payment_id: string | null;
+      created_at: number;
+    }[];
+    for (const e of events) {
+      const payment = e.gateway_payment_id ? ` (${e.gateway_payment_id})` : "";
+      entries.push({
+        at: Number(e.created_at),
+        kind: "payment",
+        road: e.road,
+        text: `${e.kind}: ${e.outcome}${payment}`,
+      });
     }
-    for (const a of orderAudit(this.db, order.id)) {
+    if (order.paidAt !== null) {
+      entries.push({ at: order.paidAt, kind: "paid", road: order.paidVia ?? undefined, text: "Paid" });
+    }
+    const refunds = db
+      .prepare(
+        "SELECT gateway_refund_id, amount, currency, road, refunded_at FROM refunds WHERE order_id = ? ORDER BY id",
+      )
+      .all(order.id) as {
+      gateway_refund_id: string;
+      amount: number;
+      currency: string;
+      road: string;
+      refunded_at: number;
+    }[];
+    for (const r of refunds) {
+      entries.push({
+        at: Number(r.refunded_at),
+        kind: "refund",
+        road: r.road,
+        text: `Refund ${r.amount} ${r.currency} (${r.gateway_refund_id})`,
+      });
+    }
+    const attempts = db.prepare(
+      "SELECT attempt, started_at, finished_at, outcome, error FROM delivery_attempts WHERE outbox_id = ? ORDER BY id",
+    );
+    for (const e of emails) {
+      const what = `${e.kind === "customer" ? "Customer e-mail" : "Payment notice"}${e.resendOf === null ? "" : " (resend)"}`;
+      entries.push({ at: e.createdAt, kind: "email", text: `${what} queued for ${e.to}` });
+      const tries = attempts.all(e.id) as {
+        attempt: number;
+        started_at: number;
+        finished_at: number | null;
+        outcome: string;
+        error: string | null;
+      }[];
+      for (const t of tries) {
+        const why = t.error ? `: ${t.error}` : "";
+        entries.push({
+          at: Number(t.finished_at ?? t.started_at),
+          kind: "email",
+          text: `${what}, attempt ${t.attempt}: ${t.outcome}${why}`,
+        });
+      }
+      // Before attempts were kept one by one, the row itself tells how its last attempt ended.
+      if (tries.length === 0 && e.sentAt !== null)
+        entries.push({ at: e.sentAt, kind: "email", text: `${what} sent` });
+      if (tries.length === 0 && e.status === "failed") {
+        entries.push({
+          at: e.createdAt,
+          kind: "email",
+          text: `${what} failed${e.lastError ? `: ${e.lastError}` : ""}`,
+        });
+      }
+    }
+    if (order.status === "refunded" && order.refundedAt !== null) {
+      entries.push({ at: order.refundedAt, kind: "status", text: "Refunded in full" });
+    }
+    if (order.status === "abandoned" && order.abandonedAt !== null) {
+      entries.push({ at: order.abandonedAt, kind: "status", text: "Abandoned: no payment arrived" });
+    }
+    for (const a of orderAudit(db, order.id)) {
       entries.push({
         at: a.at,
         kind: "operator",
+        road: "operator",
         text: a.detail ? `${a.action}: ${a.detail}` : a.action,
         actor: a.actor,
       });
     }
-    return entries.sort((a, b) => a.at - b.at);
+    // Stable: entries of one instant keep the order in which they were added.
+    return entries
+      .map((e, i) => ({ e, i }))
+      .sort((a, b) => a.e.at - b.e.at || a.i - b.i)
+      .map(({ e }) => e);
   }
 }

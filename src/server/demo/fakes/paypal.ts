@@ -8,6 +8,7 @@ import {
   randomMixed,
   rawBodyOf,
 } from "./common";
+import { FakePaypalRefunds } from "./refunds";
 
 type Json = Record<string, unknown>;
 
@@ -159,6 +160,10 @@ export class PaypalFake {
   readonly created: { raw: string; body: Json }[] = [];
   readonly payments = new Map<string, FakePaypalPayment>();
   private readonly tokens = new Map<string, number>();
+  readonly refunds = new FakePaypalRefunds(
+    () => [...this.payments.values()].flatMap((p) => (p.executed ? [p.executed] : [])),
+    (request) => this.bearerOk(request),
+  );
 
   constructor(private readonly options: PaypalFakeOptions) {
     this.prefix = options.prefix ?? "";
@@ -245,6 +250,7 @@ export class PaypalFake {
 
   readonly routes = async (app: FastifyInstance): Promise<void> => {
     await keepRawJson(app);
+    await app.register(this.refunds.routes);
 
     app.post("/v1/oauth2/token", async (request, reply) => {
       this.tokenRequests++;

@@ -1,6 +1,7 @@
 import { createHmac } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { basicAuthMatches, dropConnection, type FakeMode, keepRawJson, randomMixed } from "./common";
+import { FakeRazorpayRefunds } from "./refunds";
 
 type Json = Record<string, unknown>;
 
@@ -202,6 +203,9 @@ export class RazorpayFake {
   readonly orders = new Map<string, FakeRazorpayOrder>();
   readonly payments = new Map<string, Json>();
   readonly orderRequests: Json[] = [];
+  readonly refunds = new FakeRazorpayRefunds(this.payments, (request) =>
+    basicAuthMatches(request, this.options.keyId, this.options.keySecret),
+  );
 
   constructor(private readonly options: RazorpayFakeOptions) {
     this.prefix = options.prefix ?? "";
@@ -276,6 +280,7 @@ export class RazorpayFake {
 
   readonly routes = async (app: FastifyInstance): Promise<void> => {
     await keepRawJson(app);
+    await app.register(this.refunds.routes);
 
     app.post("/v1/orders", async (request, reply) => {
       if (this.ordersMode === "drop") return dropConnection(request);

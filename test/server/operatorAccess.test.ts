@@ -74,7 +74,7 @@ describe("every console route", () => {
     "%s %s refuses a request from another site even with the token",
     async (method, url) => {
       const mine = await h.signIn();
-      for (const headers of [
+      for (const headers of <Record<string, string>[]>[
         { origin: "https://evil.example" },
         { "sec-fetch-site": "cross-site" },
         { origin: "null" },

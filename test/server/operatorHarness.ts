@@ -192,7 +192,7 @@ export async function startConsole(overrides: Record<string, unknown> = {}): Pro
     },
     close: async () => {
       await app.close();
-      await fulfilment.stop(1000);
+      await fulfilment.stop();
       await paypalServer.close();
       await razorpayServer.close();
       db.close();

@@ -35,9 +35,9 @@ function ConsoleApp({ demo }: { demo: boolean }) {
   return (
     <div class={demo ? "app app--demo" : "app"}>
       {demo ? (
-        <div class="demo-banner" role="note">
+        <aside class="demo-banner" aria-label="Demo">
           Demo: the operator's address and password are printed where the storefront was started.
-        </div>
+        </aside>
       ) : null}
       <NavHost />
       <ToastHost />

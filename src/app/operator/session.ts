@@ -52,10 +52,12 @@ export async function signOut(): Promise<void> {
 }
 
 export function useSession(): SessionState {
-  const [, setVersion] = useState(0);
+  const [, setSeen] = useState(state);
   useEffect(() => {
-    const listener = () => setVersion((v) => v + 1);
+    const listener = () => setSeen(state);
     listeners.add(listener);
+    // The session may have changed between the first render and now.
+    listener();
     return () => {
       listeners.delete(listener);
     };

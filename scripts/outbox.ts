@@ -1,41 +1,50 @@
-// The order e-mails that need attention: npm run outbox [-- --all] [-- --db <file>] [-- retry <id>]
-import { existsSync } from "node:fs";
-import { openDatabase } from "../src/server/db";
-import { listOutbox, requeueFailed } from "../src/server/fulfilment/outbox";
+// The order e-mails: npm run outbox [-- --all] [-- --db <file>] [-- retry <id>] [-- resend <id>]
+import { listOutbox, requeueFailed, resend } from "../src/server/fulfilment/outbox";
+import { openStoreDatabase } from "./database";
 
 function usage(): never {
   console.error(
-    "Usage: npm run outbox -- [--db <file>] [--all]   list failed and unsent order e-mails (--all: every one)\n" +
-      "       npm run outbox -- [--db <file>] retry <id>  send a failed e-mail again (same Message-ID)",
+    "Usage: npm run outbox -- [--db <file>] [--all]    list failed and unsent order e-mails (--all: every one)\n" +
+      "       npm run outbox -- [--db <file>] retry <id>   send a failed e-mail again (same Message-ID)\n" +
+      "       npm run outbox -- [--db <file>] resend <id>  send any e-mail again, sent ones too (a new message)",
   );
   process.exit(2);
 }
 
 const args = process.argv.slice(2);
-let path = process.env.CORVELL_DATABASE_PATH ?? "data/corvell.sqlite";
+let dbPath: string | undefined;
 let all = false;
-let retry: number | undefined;
+let command: { name: "retry" | "resend"; id: number } | undefined;
 for (let i = 0; i < args.length; i++) {
   const arg = args[i];
-  if (arg === "--db") path = args[++i] ?? usage();
+  if (arg === "--db") dbPath = args[++i] ?? usage();
   else if (arg === "--all") all = true;
-  else if (arg === "retry") {
-    retry = Number(args[++i]);
-    if (!Number.isInteger(retry)) usage();
+  else if (arg === "retry" || arg === "resend") {
+    const id = Number(args[++i]);
+    if (!Number.isInteger(id)) usage();
+    command = { name: arg, id };
   } else usage();
 }
-if (!existsSync(path)) {
-  console.error(`No database at ${path} (give --db <file> or CORVELL_DATABASE_PATH)`);
-  process.exit(1);
-}
 
-const db = openDatabase(path);
+const { path, db } = await openStoreDatabase(dbPath);
+console.log(`Database: ${path}`);
 try {
-  if (retry !== undefined) {
-    if (requeueFailed(db, retry, Date.now())) {
-      console.log(`E-mail ${retry} is queued again; a running storefront sends it within a minute.`);
+  if (command?.name === "retry") {
+    if (requeueFailed(db, command.id, Date.now())) {
+      console.log(`E-mail ${command.id} is queued again; a running storefront sends it within a minute.`);
     } else {
-      console.error(`No failed e-mail with id ${retry}`);
+      console.error(`No failed e-mail with id ${command.id}`);
+      process.exitCode = 1;
+    }
+  } else if (command?.name === "resend") {
+    const row = resend(db, command.id, Date.now());
+    if (row) {
+      console.log(
+        `E-mail ${command.id} is queued again as #${row.id} (${row.message_id}); ` +
+          "a running storefront sends it within a minute.",
+      );
+    } else {
+      console.error(`No e-mail with id ${command.id}`);
       process.exitCode = 1;
     }
   } else {
@@ -45,7 +54,8 @@ try {
     for (const row of rows) {
       console.log(
         `#${row.id} order ${row.order_id} ${row.kind} to ${row.to_address}: ${row.status}, ` +
-          `${row.attempts} attempt(s), paid ${at(row.created_at)}` +
+          `${row.attempts} attempt(s), queued ${at(row.created_at)}` +
+          (row.resend_of === null ? "" : `, resend of #${row.resend_of}`) +
           (row.status === "pending" ? `, next attempt ${at(row.next_attempt_at)}` : "") +
           (row.status === "sent" ? `, sent ${at(row.sent_at)}` : "") +
           `\n    Message-ID ${row.message_id}` +

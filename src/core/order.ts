@@ -1,11 +1,18 @@
+import type { FromSchema } from "./schema";
 import type { TierNumber } from "./tiers";
 
-/** Arguments of the thank-you page, in this member order. */
-export interface OrderArguments {
-  username: string;
-  applink: string;
-  amountpaid: number;
-}
+/** Arguments of the thank-you page, in this member order, as the server answers them. */
+export const ORDER_ARGUMENTS_SCHEMA = {
+  type: "object",
+  required: ["username", "applink", "amountpaid"],
+  properties: {
+    username: { type: "string" },
+    applink: { type: "string" },
+    amountpaid: { type: "number" },
+  },
+} as const;
+
+export type OrderArguments = FromSchema<typeof ORDER_ARGUMENTS_SCHEMA>;
 
 export type Gateway = "paypal" | "razorpay";
 

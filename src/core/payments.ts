@@ -1,5 +1,5 @@
 import type { OrderArguments } from "./order";
-import type { TierNumber } from "./tiers";
+import type { FromSchema } from "./schema";
 
 /** The storefront's own payment paths, called by the app on its origin. */
 export const PAYMENT_PATHS = {
@@ -17,12 +17,46 @@ export const PAYPAL_HANDOFF_SCRIPT = "/paypal/handoff.js";
 /** The channel on which the return and cancel pages tell the app that something happened. */
 export const PAYPAL_CHANNEL = "corvell-paypal";
 
-/** What the app sends to start a payment; the server prices it from the tier. */
-export interface OrderRequest {
-  tier: TierNumber;
-  appLink: string;
-  email: string;
-}
+/** What the app sends to start a payment; the server prices it from the tier alone. */
+export const ORDER_BODY_SCHEMA = {
+  type: "object",
+  required: ["tier", "appLink", "email"],
+  additionalProperties: false,
+  properties: {
+    tier: { type: "integer", enum: [1, 2, 3] },
+    appLink: { type: "string", minLength: 1, maxLength: 2048 },
+    email: { type: "string", minLength: 1, maxLength: 320 },
+  },
+} as const;
+
+export type OrderRequest = FromSchema<typeof ORDER_BODY_SCHEMA>;
+
+const GATEWAY_ID = (prefix: string) =>
+  ({ type: "string", pattern: `^${prefix}_[A-Za-z0-9]{1,40}$` }) as const;
+
+/** What the web checkout hands to its success handler, and the app passes on for verification. */
+export const RAZORPAY_SUCCESS_SCHEMA = {
+  type: "object",
+  required: ["razorpay_order_id", "razorpay_payment_id", "razorpay_signature"],
+  additionalProperties: false,
+  properties: {
+    razorpay_order_id: GATEWAY_ID("order"),
+    razorpay_payment_id: GATEWAY_ID("pay"),
+    razorpay_signature: { type: "string", minLength: 1, maxLength: 128 },
+  },
+} as const;
+
+export type RazorpaySuccessResponse = FromSchema<typeof RAZORPAY_SUCCESS_SCHEMA>;
+
+/** The opaque order reference of the PayPal status and execute paths. */
+export const PAYPAL_REF_SCHEMA = { type: "string", minLength: 1, maxLength: 64 } as const;
+
+export const PAYPAL_EXECUTE_SCHEMA = {
+  type: "object",
+  required: ["ref"],
+  additionalProperties: false,
+  properties: { ref: PAYPAL_REF_SCHEMA },
+} as const;
 
 /** PayPal's failure description: one of the fixed texts, or PayPal's own answer, or a map with "message". */
 export type PaypalFailure = string | Record<string, unknown>;
@@ -52,13 +86,6 @@ export interface RazorpayOrderCreated {
   /** Paise. */
   amount: number;
   key: string;
-}
-
-/** What the web checkout hands to its success handler. */
-export interface RazorpaySuccessResponse {
-  razorpay_payment_id: string;
-  razorpay_order_id: string;
-  razorpay_signature: string;
 }
 
 export interface RazorpayVerified {

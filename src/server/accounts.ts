@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptio
 import { callBackend, UNREACHABLE_HEADER, UNREACHABLE_VALUE } from "./accountProxy";
 import { AccountStore } from "./accountStore";
 import type { AppContext } from "./context";
+import { jsonBodiesOnly } from "./requestGuards";
 
 export const SIGNUP_PATH = "/auth/signup";
 export const LOGIN_PATH = "/auth/login";
@@ -78,6 +79,8 @@ export function accountRoutes(ctx: AppContext) {
 function embeddedRoutes(ctx: AppContext) {
   const accounts = new AccountStore(ctx.db, ctx.now);
   return async (app: FastifyInstance) => {
+    // The app posts JSON; a form on another site cannot reach these paths.
+    app.addHook("onRequest", jsonBodiesOnly);
     // Our own JSON reader, so that a malformed body gets a plain message.
     app.removeAllContentTypeParsers();
     app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, text, done) => {
@@ -160,6 +163,8 @@ function proxyRoutes(backendHost: string) {
   };
 
   return async (app: FastifyInstance) => {
+    // Bodies are passed on unjudged, but only JSON ones: a form on another site cannot log in through us.
+    app.addHook("onRequest", jsonBodiesOnly);
     app.removeAllContentTypeParsers();
     app.addContentTypeParser("*", { parseAs: "buffer" }, (_req, body, done) => done(null, body));
 

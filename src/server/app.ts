@@ -15,6 +15,7 @@ import type { AppContext, AppDeps } from "./context";
 import { geoRoutes } from "./geo";
 import { operatorRoutes } from "./operator";
 import { paymentRoutes } from "./payments";
+import { sameOriginOnly } from "./requestGuards";
 import { publicSettings, type ServerSettings } from "./settings";
 
 export const DEFAULT_APP_DIR = resolve(import.meta.dirname, "../../dist/app");
@@ -75,6 +76,7 @@ export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise
     fetch: deps.fetch ?? globalThis.fetch,
     now: deps.now ?? Date.now,
     onOrderPaid: deps.onOrderPaid ?? (() => {}),
+    onOrderRefunded: deps.onOrderRefunded ?? (() => {}),
     wakeOutbox: deps.wakeOutbox ?? (() => {}),
   };
 
@@ -103,6 +105,7 @@ export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise
   await app.register(compress, { global: true, threshold: 1024 });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(rateLimit, { global: false });
+  app.addHook("onRequest", sameOriginOnly(settings));
 
   app.get(
     "/healthz",

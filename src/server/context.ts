@@ -6,6 +6,9 @@ import type { ServerSettings } from "./settings";
 /** Called inside the transaction that marks an order paid; whatever it writes commits with it. */
 export type OrderPaidHook = (db: Db, order: PaidOrder) => void;
 
+/** Called inside the transaction that marks an order refunded. */
+export type OrderRefundedHook = (db: Db, order: { id: number }) => void;
+
 /** Routes added by the demo's stand-ins; only demo mode passes any. */
 export type DemoPlugin = (app: FastifyInstance, settings: ServerSettings) => Promise<void> | void;
 
@@ -18,6 +21,7 @@ export interface AppDeps {
   /** Clock in milliseconds. */
   now?: () => number;
   onOrderPaid?: OrderPaidHook;
+  onOrderRefunded?: OrderRefundedHook;
   /** Tells the outbox worker that a message was queued outside the paid-order transaction. */
   wakeOutbox?: () => void;
   logger?: FastifyServerOptions["logger"];
@@ -32,5 +36,6 @@ export interface AppContext {
   fetch: typeof fetch;
   now: () => number;
   onOrderPaid: OrderPaidHook;
-  wakeOutbox: () => void;
+  onOrderRefunded: OrderRefundedHook;
+  wakeOutbox?: () => void;
 }

@@ -2,6 +2,7 @@ import { buildApp } from "./app";
 import { openDatabase } from "./db";
 import type { DemoServices } from "./demo";
 import { startFulfilment } from "./fulfilment";
+import { type Reconciler, startReconciler } from "./payments";
 import { loadSettings, SettingsError, wantsDemo } from "./settings";
 
 async function main(): Promise<void> {
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
   const app = await buildApp(settings, {
     db,
     onOrderPaid: (tx, order) => fulfilment?.onOrderPaid(tx, order),
+    onOrderRefunded: (tx, order) => fulfilment?.onOrderRefunded(tx, order),
     wakeOutbox: () => fulfilment?.wake(),
     logger: {
       level: env.LOG_LEVEL ?? "info",
@@ -38,9 +40,22 @@ async function main(): Promise<void> {
     demoPlugins: services?.plugins,
   });
   fulfilment = startFulfilment(settings, db, app.log);
+  // Beside the outbox worker: asks the gateways about pending orders, with clients of its own.
+  const reconciler: Reconciler = startReconciler(
+    {
+      settings,
+      db,
+      fetch: globalThis.fetch,
+      now: Date.now,
+      onOrderPaid: (tx, order) => fulfilment?.onOrderPaid(tx, order),
+      onOrderRefunded: (tx, order) => fulfilment?.onOrderRefunded(tx, order),
+    },
+    app.log,
+  );
 
   const stop = async () => {
     await app.close();
+    await reconciler.stop();
     await fulfilment?.stop();
     await services?.stop();
     db.close();

@@ -32,6 +32,13 @@ export interface ServerSettings {
   smtpCaFile: string | null;
   databasePath: string;
   trustProxy: boolean;
+  razorpayWebhookSecret: string | null;
+  paypalWebhookId: string | null;
+  reconcileEverySeconds: number;
+  reconcileAfterSeconds: number;
+  reconcileHourlyAfterSeconds: number;
+  abandonAfterSeconds: number;
+  outboxLeaseSeconds: number;
   operatorTimeZone: string;
   demo: boolean;
 }
@@ -48,7 +55,8 @@ type Kind =
   | "urlOrPath"
   | "phone"
   | "path"
-  | "bool";
+  | "bool"
+  | "seconds";
 
 interface KeySpec {
   kind: Kind;
@@ -120,6 +128,42 @@ export const SETTING_KEYS: Record<Exclude<keyof ServerSettings, "demo">, KeySpec
     kind: "bool",
     fallback: false,
     about: "take the client address from X-Forwarded-For (only behind your own proxy)",
+  },
+  razorpayWebhookSecret: {
+    kind: "secret",
+    optional: true,
+    about: "secret of the Razorpay webhook (signs /webhooks/razorpay); unset means Razorpay webhooks are off",
+  },
+  paypalWebhookId: {
+    kind: "text",
+    optional: true,
+    about: "id of the PayPal webhook (verifies /webhooks/paypal); unset means PayPal webhooks are off",
+  },
+  reconcileEverySeconds: {
+    kind: "seconds",
+    fallback: 60,
+    about: "how often the reconciliation worker asks the gateways about pending orders",
+  },
+  reconcileAfterSeconds: {
+    kind: "seconds",
+    fallback: 60,
+    about: "test knob: age of a pending order before reconciliation first asks about it",
+  },
+  reconcileHourlyAfterSeconds: {
+    kind: "seconds",
+    fallback: 3600,
+    about: "test knob: age after which a pending order is asked about hourly instead of every round",
+  },
+  abandonAfterSeconds: {
+    kind: "seconds",
+    fallback: 259200,
+    about: "test knob: age at which an unpaid pending order becomes abandoned (3 days)",
+  },
+  outboxLeaseSeconds: {
+    kind: "seconds",
+    fallback: 60,
+    about:
+      "test knob: lease of an e-mail being sent, renewed while the send lasts; taken back once it runs out",
   },
   operatorTimeZone: {
     kind: "text",
@@ -229,6 +273,11 @@ function parseValue(key: string, spec: KeySpec, raw: unknown, demo: boolean): un
       const v = text().trim();
       if (!/^\+\d{1,4} [0-9 ]{4,20}$/.test(v)) fail(key, "must be +<country code> <number>");
       return v;
+    }
+    case "seconds": {
+      const v = text().trim();
+      if (!/^\d{1,9}$/.test(v) || Number(v) < 1) fail(key, "is not a whole number of seconds (1 or more)");
+      return Number(v);
     }
     case "bool": {
       if (typeof raw === "boolean") return raw;

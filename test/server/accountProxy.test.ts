@@ -14,7 +14,8 @@ const BROWSER_EXTRAS = {
   cookie: "session=secret",
   "user-agent": "Mozilla/5.0",
   "accept-language": "en-US",
-  origin: "https://shop.example",
+  // This storefront's own origin (demo settings): requests from other sites are refused.
+  origin: "http://localhost:8080",
 };
 
 describe("account paths with backendHost set", () => {

@@ -55,6 +55,8 @@ it("a storefront killed in the middle of a send delivers after its restart, one 
     CORVELL_SMTP_CA_FILE: tls.caFile,
     CORVELL_SMTP_USER: SMTP_USER,
     CORVELL_SMTP_PASSWORD: SMTP_PASSWORD,
+    // The dead process's claims run out in a second or two instead of a minute.
+    CORVELL_OUTBOX_LEASE_SECONDS: "2",
   };
   let storefront: RunningServer = await startServer(env);
   stops.push(() => storefront.stop());
@@ -70,6 +72,7 @@ it("a storefront killed in the middle of a send delivers after its restart, one 
 
   storefront = await startServer(env);
   await smtp.waitFor(() => smtp.accepted().length === 4);
+  // Taken back only once the dead process's leases had run out, each as a second attempt.
   // Let a stray second send show itself, were there one.
   await new Promise((r) => setTimeout(r, 500));
   await storefront.stop();

@@ -97,6 +97,7 @@ export async function startConsole(overrides: Record<string, unknown> = {}): Pro
     now,
     logger: { level: "warn", stream },
     onOrderPaid: (tx, order) => fulfilment.onOrderPaid(tx, order),
+    onOrderRefunded: (tx, order) => fulfilment.onOrderRefunded(tx, order),
     wakeOutbox: () => fulfilment.wake(),
   });
   const operators = new Operators(db, now);

@@ -222,8 +222,8 @@ describe("actions on one order", () => {
   });
   afterAll(() => h.close());
   afterEach(() => {
-    h.razorpay.refunds.mode = "processed";
-    h.paypal.refunds.mode = "processed";
+    h.razorpay.refundApi.mode = "processed";
+    h.paypal.refundApi.mode = "processed";
   });
 
   const act = (what: "refund" | "check" | "resend", id: number, body: unknown = {}) =>
@@ -258,7 +258,7 @@ describe("actions on one order", () => {
         status: "refunded",
         refundedAmount: gateway === "razorpay" ? 888.5 : 9.5,
       });
-      const made = gateway === "razorpay" ? h.razorpay.refunds.made : h.paypal.refunds.made;
+      const made = gateway === "razorpay" ? h.razorpay.refundApi.made : h.paypal.refundApi.made;
       expect(made.at(-1)).toMatchObject(
         gateway === "razorpay"
           ? { amount: 88850, currency: "INR" }
@@ -273,7 +273,7 @@ describe("actions on one order", () => {
       expect(answer.detail.timeline.map((t) => t.kind)).toEqual(
         expect.arrayContaining(["created", "paid", "refund", "operator"]),
       );
-      expect(h.logs()).toContain(`Order ${id} refunded by the operator`);
+      expect(h.logs()).toContain(`refunded for order ${id}`);
 
       const again = await act("refund", id);
       expect(again.statusCode).toBe(409);
@@ -283,7 +283,7 @@ describe("actions on one order", () => {
 
   it("leaves the order paid while the gateway has not processed the refund", async () => {
     const id = await h.payRazorpay();
-    h.razorpay.refunds.mode = "pending";
+    h.razorpay.refundApi.mode = "pending";
     const res = await act("refund", id);
     expect(res.statusCode).toBe(200);
     expect(res.json().message).toMatch(/once it is processed/);
@@ -298,7 +298,7 @@ describe("actions on one order", () => {
     "reports a gateway that answers %s, records nothing and logs the refusal",
     async (mode, message) => {
       const id = await h.payPaypal();
-      h.paypal.refunds.mode = mode;
+      h.paypal.refundApi.mode = mode;
       const res = await act("refund", id);
       expect(res.statusCode).toBe(502);
       expect(res.json().error).toMatch(message);
@@ -320,14 +320,34 @@ describe("actions on one order", () => {
     expect((await act("refund", 999_999)).statusCode).toBe(404);
   });
 
-  it("looks a pending order up at PayPal: approved but not executed stays pending", async () => {
+  it("looks a pending order up at PayPal: a payment the buyer approved is completed and the order paid", async () => {
     const id = await h.approvePaypal();
     const res = await act("check", id);
     expect(res.statusCode).toBe(200);
-    expect(res.json().message).toBe("PayPal says: payment created, approved by the buyer");
+    expect(res.json().message).toBe("PayPal: paid; the order is paid now and its e-mails are on their way");
+    expect(orderRow(id)).toMatchObject({ status: "paid", paid_via: "operator" });
+    const events = h.db.prepare("SELECT road, kind, outcome FROM payment_events WHERE order_id = ?").all(id);
+    expect(events).toContainEqual({ road: "operator", kind: "check", outcome: "paid" });
+  });
+
+  it("looks a pending order up at PayPal: nothing approved, nothing changes", async () => {
+    const created = await h.app.inject({
+      method: "POST",
+      url: "/payments/paypal",
+      payload: { tier: 1, appLink: LINK, email: "left@customer.example" },
+    });
+    const token = new URL(created.json().approvalUrl).searchParams.get("token")!;
+    const id = (
+      h.db.prepare("SELECT id FROM orders WHERE gateway_ref = ?").get(h.paypal.paymentByToken(token)!.id) as {
+        id: number;
+      }
+    ).id;
+    const res = await act("check", id);
+    expect(res.json().message).toBe("PayPal: no finished payment yet");
     expect(orderRow(id).status).toBe("pending");
-    const event = h.db.prepare("SELECT road, kind FROM payment_events WHERE order_id = ?").get(id);
-    expect(event).toEqual({ road: "operator", kind: "lookup" });
+    expect(h.db.prepare("SELECT detail FROM audit_log WHERE order_id = ?").get(id)).toEqual({
+      detail: "PayPal: no finished payment yet",
+    });
   });
 
   it("marks paid an order whose payment PayPal completed but the storefront never recorded", async () => {
@@ -341,7 +361,7 @@ describe("actions on one order", () => {
       .run(id);
     const res = await act("check", id);
     expect(res.statusCode).toBe(200);
-    expect(res.json().message).toBe("PayPal says: sale completed; the order is paid now");
+    expect(res.json().message).toBe("PayPal: paid; the order is paid now and its e-mails are on their way");
     expect(orderRow(id)).toMatchObject({ status: "paid", paid_via: "operator" });
     expect(
       h.db.prepare("SELECT COUNT(*) AS n FROM outbox WHERE order_id = ? AND resend_of IS NULL").get(id),

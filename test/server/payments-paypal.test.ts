@@ -236,15 +236,15 @@ describe("PayPal's return and cancel addresses", () => {
     expect(res.body).toContain('data-outcome="paid"');
   });
 
-  it("refuses a replay, an unknown payment and an incomplete address without changing anything", async () => {
+  it("answers a repeated return as paid, and refuses unknown and incomplete addresses, changing nothing", async () => {
     const created = await createOk(1);
     const path = approve(created);
     await h.app.inject({ method: "GET", url: path });
     const before = { order: h.orders()[0], executions: h.paypal.executeRequests };
 
     const replay = await h.app.inject({ method: "GET", url: path });
-    expect(replay.statusCode).toBe(409);
-    expect(replay.body).toContain('data-outcome="refused"');
+    expect(replay.statusCode).toBe(200);
+    expect(replay.body).toContain('data-outcome="paid"');
     const unknown = await h.app.inject({
       method: "GET",
       url: "/paypal/return?paymentId=PAYID-NOPE&token=EC-X&PayerID=ABC",

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RazorpayOrderCreated, RazorpaySuccessResponse } from "../../src/core/payments";
-import { razorpaySignature } from "../../src/server/payments/razorpay";
+import { razorpaySignature } from "../../src/server/payments/razorpay/client";
 import { CREDENTIALS, type Harness, ORDER, startHarness } from "./paymentsHarness";
 
 let h: Harness;
@@ -160,13 +160,20 @@ describe("verifying a Razorpay payment", () => {
     expect(h.orders().map((o) => o.status)).toEqual(["pending", "pending"]);
   });
 
-  it("refuses a replayed and a second verification, and unknown orders", async () => {
+  it("answers a repeat of the same payment as a success, and refuses another payment and unknown orders", async () => {
     const success = await paidAtGateway(1);
-    expect((await verify(success)).statusCode).toBe(200);
+    const first = await verify(success);
+    expect(first.statusCode).toBe(200);
     const before = h.orders()[0];
+    // The customer's browser retries, or a webhook was first: the thank-you page still opens.
     const replay = await verify(success);
-    expect(replay.statusCode).toBe(409);
-    expect(replay.json()).toEqual({ error: "This payment has been verified already" });
+    expect(replay.statusCode).toBe(200);
+    expect(replay.json()).toEqual(first.json());
+
+    const second = h.razorpay.pay(success.razorpay_order_id);
+    const other = await verify(second);
+    expect(other.statusCode).toBe(409);
+    expect(other.json()).toEqual({ error: "This order has been paid already" });
     const unknown = await verify({ ...success, razorpay_order_id: "order_Unknown0000000" });
     expect(unknown.statusCode).toBe(404);
     expect(h.orders()[0]).toEqual(before);
@@ -176,7 +183,7 @@ describe("verifying a Razorpay payment", () => {
   it("records exactly once when two verifications race", async () => {
     const success = await paidAtGateway(2);
     const answers = await Promise.all([verify(success), verify(success), verify(success)]);
-    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409, 409]);
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200]);
     expect(h.hookCalls).toHaveLength(1);
   });
 
@@ -204,10 +211,29 @@ describe("verifying a Razorpay payment", () => {
     },
   );
 
-  it("accepts an authorized payment that is not captured yet", async () => {
-    const success = await paidAtGateway(1);
-    h.razorpay.paymentOverride = { status: "authorized", captured: false };
-    expect((await verify(success)).statusCode).toBe(200);
+  it("captures an authorized payment for the order's amount in INR, and only then counts it", async () => {
+    const created = await createOrder(1);
+    const success = h.razorpay.pay(created.orderId, { capture: false });
+    const res = await verify(success);
+    expect(res.statusCode, res.body).toBe(200);
+    expect(h.razorpay.captureRequests).toEqual([
+      { paymentId: success.razorpay_payment_id, body: { amount: 88850, currency: "INR" } },
+    ]);
+    expect(h.razorpay.payments.get(success.razorpay_payment_id)!.status).toBe("captured");
+    expect(h.orders()[0]!.status).toBe("paid");
+  });
+
+  it.each([
+    ["refuses the capture", () => (h.razorpay.captureMode = "refuse")],
+    ["never answers it", () => (h.razorpay.captureMode = "drop")],
+  ])("leaves an authorized payment pending when Razorpay %s", async (_what, change) => {
+    const created = await createOrder(1);
+    const success = h.razorpay.pay(created.orderId, { capture: false });
+    change();
+    const res = await verify(success);
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(h.orders()[0]!.status).toBe("pending");
+    expect(h.hookCalls).toHaveLength(0);
   });
 
   it("rolls everything back when the fulfilment hook throws, and verifies again later", async () => {

@@ -4,15 +4,21 @@ import type { FastifyInstance } from "fastify";
 import type { PaidOrder } from "../../src/core/order";
 import { buildApp } from "../../src/server/app";
 import { type Db, openDatabase } from "../../src/server/db";
-import { listenFake } from "../../src/server/demo/fakes/common";
+import { listenFake, type WebhookTarget } from "../../src/server/demo/fakes/common";
 import { PaypalFake } from "../../src/server/demo/fakes/paypal";
 import { RazorpayFake } from "../../src/server/demo/fakes/razorpay";
 import { demoValues } from "../../src/server/demo/values";
 import type { OrderRow } from "../../src/server/payments/orders";
+import { Reconciler, timingOf } from "../../src/server/payments/reconcile";
+import { paymentServices } from "../../src/server/payments/services";
 import { loadSettings, type ServerSettings } from "../../src/server/settings";
 import { tempDir } from "../support/server";
 
 export const SHOP = "https://shop.example";
+export const WEBHOOKS = {
+  razorpaySecret: "test-razorpay-webhook-secret",
+  paypalWebhookId: "TESTWEBHOOK000000001",
+};
 export const CREDENTIALS = {
   paypalClientId: "AbCdEfGhIjKlMnOpQrStUvWxYz0123456789_TestClientId",
   paypalSecret: "EFGH-test-paypal-secret_0123456789abcdefghijklmnopqrstuvwxyz",
@@ -33,10 +39,16 @@ export interface Harness {
   paypal: PaypalFake;
   razorpay: RazorpayFake;
   hookCalls: HookCall[];
+  /** Orders the refund hook was called for, inside the refund's transaction. */
+  refundCalls: number[];
   /** Replaces what the fulfilment hook does after it has been recorded. */
   hook: (db: Db, order: PaidOrder) => void;
+  /** What the refund hook does after it has been recorded. */
+  refundHook: (db: Db, order: { id: number }) => void;
   clock: { now: number };
   logs: () => string;
+  /** A reconciliation worker over the same database, hooks and clock (not started: call runRound). */
+  reconciler: () => Reconciler;
   order: (id: number) => OrderRow;
   orders: () => OrderRow[];
   close: () => Promise<void>;
@@ -44,11 +56,25 @@ export interface Harness {
 
 /** The storefront's payment routes against fake gateways on their own ports, with a real SQLite file. */
 export async function startHarness(overrides: Partial<Record<string, unknown>> = {}): Promise<Harness> {
-  const paypal = new PaypalFake({ clientId: CREDENTIALS.paypalClientId, secret: CREDENTIALS.paypalSecret });
+  // The fakes deliver their webhooks straight into the app; tests switch deliveries on where they want them.
+  const inject =
+    (url: string): WebhookTarget =>
+    async ({ headers, body }) =>
+      (await harness.app.inject({ method: "POST", url, headers, payload: body })).statusCode;
+  const paypal = new PaypalFake({
+    clientId: CREDENTIALS.paypalClientId,
+    secret: CREDENTIALS.paypalSecret,
+    webhook: { webhookId: WEBHOOKS.paypalWebhookId, target: inject("/webhooks/paypal") },
+  });
   const razorpay = new RazorpayFake({
     keyId: CREDENTIALS.razorpayKeyId,
     keySecret: CREDENTIALS.razorpayKeySecret,
+    webhook: { secret: WEBHOOKS.razorpaySecret, target: inject("/webhooks/razorpay") },
   });
+  paypal.webhooks.enabled = false;
+  razorpay.webhooks.enabled = false;
+  paypal.webhooks.retryMs = 10;
+  razorpay.webhooks.retryMs = 10;
   const paypalServer = await listenFake(paypal.routes);
   const razorpayServer = await listenFake(razorpay.routes);
   const dir = tempDir("corvell-payments-");
@@ -62,6 +88,8 @@ export async function startHarness(overrides: Partial<Record<string, unknown>> =
       razorpayApiBase: razorpayServer.base,
       paypalReturnUrl: `${SHOP}/paypal/return`,
       paypalCancelUrl: `${SHOP}/paypal/cancel`,
+      razorpayWebhookSecret: WEBHOOKS.razorpaySecret,
+      paypalWebhookId: WEBHOOKS.paypalWebhookId,
       ...overrides,
     },
   });
@@ -80,16 +108,44 @@ export async function startHarness(overrides: Partial<Record<string, unknown>> =
     paypal,
     razorpay,
     hookCalls: [],
+    refundCalls: [],
     hook: () => {},
+    refundHook: () => {},
     clock,
     logs: () => logText,
+    reconciler: () =>
+      new Reconciler(
+        paymentServices({ settings, db, fetch: globalThis.fetch, now: () => clock.now, ...hooks }),
+        () => clock.now,
+        {
+          info: () => {},
+          warn: (obj, msg) => {
+            logText += `${msg} ${JSON.stringify(obj)}\n`;
+          },
+          error: () => {},
+        },
+        timingOf(settings),
+      ),
     order: (id) => db.prepare("SELECT * FROM orders WHERE id = ?").get(id) as OrderRow,
     orders: () => db.prepare("SELECT * FROM orders ORDER BY id").all() as OrderRow[],
     close: async () => {
+      await razorpay.webhooks.settled();
+      await paypal.webhooks.settled();
       await harness.app.close();
       await paypalServer.close();
       await razorpayServer.close();
       db.close();
+    },
+  };
+  const hooks = {
+    onOrderPaid: (tx: Db, order: PaidOrder) => {
+      const row = tx.prepare("SELECT status FROM orders WHERE id = ?").get(order.id) as { status: string };
+      harness.hookCalls.push({ order, inTransaction: tx.inTransaction, statusInside: row.status });
+      harness.hook(tx, order);
+    },
+    onOrderRefunded: (tx: Db, order: { id: number }) => {
+      if (tx.inTransaction) harness.refundCalls.push(order.id);
+      harness.refundHook(tx, order);
     },
   };
   harness.app = await buildApp(settings, {
@@ -97,11 +153,7 @@ export async function startHarness(overrides: Partial<Record<string, unknown>> =
     appDir: dir,
     now: () => clock.now,
     logger: { level: "warn", stream },
-    onOrderPaid: (tx, order) => {
-      const row = tx.prepare("SELECT status FROM orders WHERE id = ?").get(order.id) as { status: string };
-      harness.hookCalls.push({ order, inTransaction: tx.inTransaction, statusInside: row.status });
-      harness.hook(tx, order);
-    },
+    ...hooks,
   });
   return harness;
 }

@@ -42,6 +42,14 @@ describe("settings", () => {
     expect(s.trustProxy).toBe(false);
     expect(s.smtpCaFile).toBeNull();
     expect(s.databasePath).toMatch(/^data\//);
+    // Webhooks stay off until their secrets are given; the workers run at their production pace.
+    expect(s.razorpayWebhookSecret).toBeNull();
+    expect(s.paypalWebhookId).toBeNull();
+    expect(s.reconcileEverySeconds).toBe(60);
+    expect(s.reconcileAfterSeconds).toBe(60);
+    expect(s.reconcileHourlyAfterSeconds).toBe(3600);
+    expect(s.abandonAfterSeconds).toBe(3 * 24 * 3600);
+    expect(s.outboxLeaseSeconds).toBe(60);
     expect(Object.isFrozen(s)).toBe(true);
   });
 
@@ -76,6 +84,8 @@ describe("settings", () => {
     ],
     ["a bad flag", { CORVELL_TRUST_PROXY: "maybe" }, "trustProxy"],
     ["a bad phone", { CORVELL_CONTACT_PHONE: "98765" }, "contactPhone"],
+    ["a fraction of a second", { CORVELL_RECONCILE_EVERY_SECONDS: "0.5" }, "reconcileEverySeconds"],
+    ["no seconds at all", { CORVELL_OUTBOX_LEASE_SECONDS: "0" }, "outboxLeaseSeconds"],
   ])("stops on %s, naming the key", (_name, change, message) => {
     const env: Record<string, string | undefined> = { ...productionEnv(), ...change };
     expect(() => loadSettings({ env })).toThrow(message);
@@ -134,7 +144,12 @@ describe("settings", () => {
     const s = loadSettings({ env: productionEnv() });
     const pub = publicSettings(s) as unknown as Record<string, unknown>;
     for (const key of SECRET_KEYS) expect(pub).not.toHaveProperty(key);
-    expect(SECRET_KEYS.sort()).toEqual(["paypalSecret", "razorpayKeySecret", "smtpPassword"]);
+    expect(SECRET_KEYS.sort()).toEqual([
+      "paypalSecret",
+      "razorpayKeySecret",
+      "razorpayWebhookSecret",
+      "smtpPassword",
+    ]);
     const json = JSON.stringify(pub);
     for (const secret of ["abcd efgh ijkl mnop", "razorpay-secret-value", "paypal-secret-value"]) {
       expect(json).not.toContain(secret);

@@ -43,5 +43,11 @@ export function demoValues(origin: string): Partial<Record<SettingKey, unknown>>
     razorpayApiBase: `${origin}/demo/razorpay`,
     razorpayCheckoutScript: "/demo/razorpay/checkout.js",
     databasePath: "data/demo.sqlite",
+    // Both gateways' webhooks are on, and reconciliation runs every few seconds, so that a payment whose
+    // browser never comes back still ends paid within seconds.
+    razorpayWebhookSecret: "demo-razorpay-webhook-secret",
+    paypalWebhookId: "DEMOWEBHOOK0000000001",
+    reconcileEverySeconds: 3,
+    reconcileAfterSeconds: 5,
   };
 }

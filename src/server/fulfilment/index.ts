@@ -1,12 +1,20 @@
-import type { OrderPaidHook } from "../context";
+import type { OrderPaidHook, OrderRefundedHook } from "../context";
 import type { Db } from "../db";
 import type { ServerSettings } from "../settings";
-import { enqueueOrderMessages, type OutboxLog, type OutboxOptions, OutboxWorker } from "./outbox";
+import {
+  cancelUnsent,
+  enqueueOrderMessages,
+  type OutboxLog,
+  type OutboxOptions,
+  OutboxWorker,
+} from "./outbox";
 import { smtpServerOf } from "./sender";
 
 export interface Fulfilment {
   /** Records the paid order's two e-mails in the transaction that marks it paid. */
   onOrderPaid: OrderPaidHook;
+  /** Cancels the e-mails of a refunded order that have not gone out, in the refund's transaction. */
+  onOrderRefunded: OrderRefundedHook;
   /** Looks at the outbox soon (a message was queued again). */
   wake(): void;
   stop(): Promise<void>;
@@ -20,7 +28,14 @@ export function startFulfilment(
   options: Partial<Omit<OutboxOptions, "db" | "log">> = {},
 ): Fulfilment {
   const now = options.now ?? Date.now;
-  const worker = new OutboxWorker({ server: () => smtpServerOf(settings), ...options, now, db, log });
+  const worker = new OutboxWorker({
+    server: () => smtpServerOf(settings),
+    leaseMs: settings.outboxLeaseSeconds * 1000,
+    ...options,
+    now,
+    db,
+    log,
+  });
   worker.start();
   return {
     onOrderPaid: (tx, order) => {
@@ -29,6 +44,15 @@ export function startFulfilment(
         return;
       }
       worker.wake();
+    },
+    onOrderRefunded: (tx, order) => {
+      const cancelled = cancelUnsent(tx, order.id, now());
+      if (cancelled > 0) {
+        log.warn(
+          { orderId: order.id, count: cancelled },
+          "The order is refunded; its unsent e-mails are cancelled",
+        );
+      }
     },
     wake: () => worker.wake(),
     stop: () => worker.stop(),

@@ -5,6 +5,9 @@ import { tempDir } from "../../../test/support/server";
 import { openDatabase } from "../db";
 import type { MessageSettings } from "./messages";
 import {
+  attemptsOf,
+  cancelUnsent,
+  claimDue,
   DAY,
   enqueueOrderMessages,
   listOutbox,
@@ -12,6 +15,7 @@ import {
   type OutboxRow,
   OutboxWorker,
   requeueFailed,
+  resend,
 } from "./outbox";
 import { type OutgoingMessage, SendFailure, type SendReport } from "./sender";
 
@@ -194,28 +198,121 @@ describe("the worker", () => {
     expect(listOutbox(t.db)).toEqual([]);
   });
 
-  it("sends a message cut off mid-send again after a restart, with the same Message-ID", async () => {
+  it("takes back a message whose sender died mid-send once its lease has run out, same Message-ID", async () => {
     const t = setup(() => "ok");
     t.pay();
-    t.db.prepare("UPDATE outbox SET status = 'sending', attempts = 1 WHERE kind = 'customer'").run();
-    t.db.prepare("UPDATE outbox SET status = 'sent', attempts = 1 WHERE kind = 'operator'").run();
-    const messageId = t.rows()[0]!.message_id;
-    t.advance(MINUTE);
+    // A process claimed the customer's e-mail and died: its lease runs to one minute from now.
+    const dead = claimDue(t.db, "dead-worker", t.now(), MINUTE, 1);
+    expect(dead.map((c) => c.row.kind)).toEqual(["customer"]);
+    const messageId = dead[0]!.row.message_id;
 
-    const restarted = new OutboxWorker({
-      db: t.db,
-      server: () => server,
-      log: t.log,
-      now: t.now,
-      send: t.send,
+    await t.worker.runDue();
+    expect(t.sent.map((m) => m.kind)).toEqual(["operator"]);
+
+    t.advance(MINUTE + 1);
+    await t.worker.runDue();
+    expect(t.sent.map((m) => [m.kind, m.messageId])).toEqual([
+      ["operator", expect.any(String)],
+      ["customer", messageId],
+    ]);
+    expect(t.rows().map((r) => [r.kind, r.status, r.attempts, r.claimed_by])).toEqual([
+      ["customer", "sent", 2, null],
+      ["operator", "sent", 1, null],
+    ]);
+    expect(attemptsOf(t.db, dead[0]!.row.id).map((a) => [a.attempt, a.worker, a.outcome])).toEqual([
+      [1, "dead-worker", "cut_off"],
+      [2, t.worker.workerId, "sent"],
+    ]);
+    expect(t.log.lines.some((l) => l.level === "warn" && /cut off mid-send/.test(l.msg))).toBe(true);
+  });
+
+  it("never lets two workers send one message, and keeps the lease while a long send lasts", async () => {
+    const t = setup(() => "ok");
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
     });
-    expect(restarted.recoverCutOff()).toBe(1);
-    await restarted.runDue();
-    expect(t.sent.map((m) => [m.kind, m.messageId])).toEqual([["customer", messageId]]);
+    const slow = async (s: unknown, m: OutgoingMessage) => {
+      await held;
+      return t.send(s, m);
+    };
+    const leaseMs = 30;
+    const worker = (send: typeof t.send) =>
+      new OutboxWorker({ db: t.db, server: () => server, log: t.log, now: t.now, send, leaseMs });
+    const a = worker(slow);
+    const b = worker(t.send);
+    t.pay();
+    const first = a.runDue();
+    await b.runDue();
+    expect(t.sent).toHaveLength(0);
+    // The send outlasts its first lease; the renewals keep the message a's.
+    for (let i = 0; i < 4; i++) {
+      t.advance(20);
+      await new Promise((r) => setTimeout(r, 25));
+      await b.runDue();
+    }
+    expect(t.sent).toHaveLength(0);
+    release();
+    await first;
+    expect(t.sent.map((m) => m.kind).sort()).toEqual(["customer", "operator"]);
     expect(t.rows().map((r) => [r.status, r.attempts])).toEqual([
-      ["sent", 2],
+      ["sent", 1],
       ["sent", 1],
     ]);
+  });
+
+  it("keeps every attempt with its time, outcome and error", async () => {
+    let failures = 1;
+    const t = setup((m) => (m.kind === "customer" && failures-- > 0 ? "transient" : "ok"));
+    t.pay();
+    await t.worker.runDue();
+    t.advance(MINUTE);
+    await t.worker.runDue();
+    const customer = t.rows()[0]!;
+    expect(
+      attemptsOf(t.db, customer.id).map((a) => [a.attempt, a.outcome, a.started_at, a.finished_at, a.error]),
+    ).toEqual([
+      [1, "retry", t.now() - MINUTE, t.now() - MINUTE, expect.stringContaining("ECONNREFUSED")],
+      [2, "sent", t.now(), t.now(), null],
+    ]);
+    expect(attemptsOf(t.db, customer.id)[1]!.server_reply).toBe("250 Ok");
+  });
+
+  it("resends any e-mail as a new message pointing at the one it repeats", async () => {
+    const t = setup(() => "ok");
+    const order = t.pay();
+    await t.worker.runDue();
+    const [customer] = t.rows();
+    const again = resend(t.db, customer!.id, t.now())!;
+    expect(again).toMatchObject({
+      order_id: order.id,
+      kind: "customer",
+      resend_of: customer!.id,
+      status: "pending",
+      attempts: 0,
+      to_address: customer!.to_address,
+      body: customer!.body,
+    });
+    expect(again.message_id).not.toBe(customer!.message_id);
+    expect(resend(t.db, again.id, t.now())!.resend_of).toBe(again.id);
+    expect(resend(t.db, 999, t.now())).toBeNull();
+    // The automatic pair stays one pair.
+    expect(enqueueOrderMessages(t.db, order, settings, t.now())).toBe(0);
+    await t.worker.runDue();
+    expect(t.sent.filter((m) => m.kind === "customer").map((m) => m.messageId)).toHaveLength(3);
+  });
+
+  it("cancels what a refunded order has not been sent yet, and lists it no more", async () => {
+    const t = setup(() => "ok");
+    const sent = t.pay();
+    await t.worker.runDue();
+    const waiting = t.pay();
+    expect(cancelUnsent(t.db, sent.id, t.now())).toBe(0);
+    expect(cancelUnsent(t.db, waiting.id, t.now())).toBe(2);
+    await t.worker.runDue();
+    expect(t.sent).toHaveLength(2);
+    expect(t.rows().map((r) => r.status)).toEqual(["sent", "sent", "cancelled", "cancelled"]);
+    expect(listOutbox(t.db)).toEqual([]);
   });
 
   it("keeps to its limit of sends at once and takes the rest next", async () => {

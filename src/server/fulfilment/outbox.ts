@@ -1,4 +1,5 @@
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
+import { hostname } from "node:os";
 import type { PaidOrder } from "../../core/order";
 import type { Db } from "../db";
 import { type MessageKind, type MessageSettings, orderMessages } from "./messages";
@@ -18,12 +19,17 @@ export const DAY = 24 * HOUR;
 /** How long a message is retried, counted from the payment. */
 export const MESSAGE_LIFETIME_MS = 5 * DAY;
 
-export type OutboxStatus = "pending" | "sending" | "sent" | "failed";
+/** How long a claimed message stays this worker's without a renewal; renewed every third of it. */
+export const LEASE_MS = MINUTE;
+
+export type OutboxStatus = "pending" | "sending" | "sent" | "failed" | "cancelled";
 
 export interface OutboxRow {
   id: number;
   order_id: number;
   kind: MessageKind;
+  /** The message this row sends again, for a resend; null for the automatic pair. */
+  resend_of: number | null;
   message_id: string;
   customer_email: string;
   from_name: string;
@@ -35,6 +41,9 @@ export interface OutboxRow {
   attempts: number;
   next_attempt_at: number;
   expires_at: number;
+  /** The worker sending it, while status is 'sending', until `lease_until`. */
+  claimed_by: string | null;
+  lease_until: number | null;
   last_error: string | null;
   created_at: number;
   updated_at: number;
@@ -100,6 +109,74 @@ export function outgoingOf(row: OutboxRow): OutgoingMessage {
   };
 }
 
+export type AttemptOutcome = "sending" | "sent" | "retry" | "failed" | "cut_off";
+
+export interface DeliveryAttempt {
+  id: number;
+  outbox_id: number;
+  attempt: number;
+  worker: string;
+  started_at: number;
+  finished_at: number | null;
+  outcome: AttemptOutcome;
+  error: string | null;
+  server_reply: string | null;
+}
+
+/** A claimed message and the attempt it starts. */
+export interface Claimed {
+  row: OutboxRow;
+  attemptId: number;
+  /** The message had been claimed by a sender whose lease ran out (a process that died mid-send). */
+  retaken: boolean;
+}
+
+const DUE = `((status = 'pending' AND next_attempt_at <= ?) OR (status = 'sending' AND lease_until < ?))`;
+
+/**
+ * Claims up to `limit` due messages for `worker`: pending ones whose time has come, and ones whose
+ * sender's lease has run out. Each row is taken by one conditional UPDATE, so a message that another
+ * process is sending is never taken, and two workers never take the same one. Every claim starts a
+ * delivery attempt; an attempt left open by a lost sender is closed as cut off.
+ * (With PostgreSQL this becomes one SELECT … FOR UPDATE SKIP LOCKED.)
+ */
+export function claimDue(db: Db, worker: string, now: number, leaseMs: number, limit: number): Claimed[] {
+  if (limit <= 0) return [];
+  const candidates = db
+    .prepare(`SELECT id, status FROM outbox WHERE ${DUE} ORDER BY next_attempt_at, id LIMIT ?`)
+    .all(now, now, limit) as { id: number; status: OutboxStatus }[];
+  const claim = db.prepare(
+    `UPDATE outbox SET status = 'sending', claimed_by = ?, lease_until = ?, attempts = attempts + 1,
+       updated_at = ?
+     WHERE id = ? AND ${DUE} RETURNING *`,
+  );
+  const closeCutOff = db.prepare(
+    `UPDATE delivery_attempts SET outcome = 'cut_off', finished_at = ?,
+       error = 'The sender stopped before the outcome was known'
+     WHERE outbox_id = ? AND outcome = 'sending'`,
+  );
+  const open = db.prepare(
+    `INSERT INTO delivery_attempts (outbox_id, attempt, worker, started_at, outcome)
+     VALUES (?, ?, ?, ?, 'sending')`,
+  );
+  return db.transaction(() => {
+    const claimed: Claimed[] = [];
+    for (const candidate of candidates) {
+      const row = claim.get(worker, now + leaseMs, now, candidate.id, now, now) as OutboxRow | undefined;
+      if (!row) continue;
+      closeCutOff.run(now, row.id);
+      const attemptId = Number(open.run(row.id, row.attempts, worker, now).lastInsertRowid);
+      claimed.push({ row, attemptId, retaken: candidate.status === "sending" });
+    }
+    return claimed;
+  })();
+}
+
+/** A worker's name in claims and attempts: host, process and a random part, unique per worker. */
+export function workerName(): string {
+  return `${hostname()}:${process.pid}:${randomBytes(4).toString("hex")}`;
+}
+
 export interface OutboxOptions {
   db: Db;
   /** The SMTP server, read afresh for every message. */
@@ -113,12 +190,17 @@ export interface OutboxOptions {
   pollMs?: number;
   /** Messages being sent at the same time. */
   maxInFlight?: number;
+  /** Lease of a claimed message; renewed every third of it while its send lasts. */
+  leaseMs?: number;
+  /** This worker's name in claims; one is made up when not given. */
+  workerId?: string;
   send?: (server: SmtpServer, message: OutgoingMessage, now: () => number) => Promise<SendReport>;
 }
 
 /**
- * Sends what is due in the outbox. One worker per database: at start it takes back the messages whose
- * sending was cut off (left in 'sending' by a process that died) and sends them again, same Message-ID.
+ * Sends what is due in the outbox. A message is claimed with a lease, renewed while it is being sent, so
+ * no other worker takes it; a lease that runs out (its process died mid-send) lets the next claim take
+ * it back and send it again with the same Message-ID.
  */
 export class OutboxWorker {
   private readonly db: Db;
@@ -128,6 +210,8 @@ export class OutboxWorker {
   private readonly retryMaxMs: number;
   private readonly pollMs: number;
   private readonly maxInFlight: number;
+  private readonly leaseMs: number;
+  readonly workerId: string;
   private readonly send: NonNullable<OutboxOptions["send"]>;
   private readonly inFlight = new Map<number, Promise<void>>();
   private timer: NodeJS.Timeout | undefined;
@@ -142,28 +226,16 @@ export class OutboxWorker {
     this.retryMaxMs = options.retryMaxMs ?? HOUR;
     this.pollMs = options.pollMs ?? MINUTE;
     this.maxInFlight = options.maxInFlight ?? 8;
+    this.leaseMs = options.leaseMs ?? LEASE_MS;
+    this.workerId = options.workerId ?? workerName();
     this.send = options.send ?? sendMessage;
   }
 
-  /** Takes back cut-off sends and starts the timer. */
+  /** Starts the timer; the first look at the outbox comes at once. */
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.recoverCutOff();
     this.schedule(0);
-  }
-
-  /** Messages left in 'sending' were cut off mid-send: they are due again at once. */
-  recoverCutOff(): number {
-    const now = this.now();
-    const { changes } = this.db
-      .prepare(
-        "UPDATE outbox SET status = 'pending', next_attempt_at = ?, updated_at = ? WHERE status = 'sending'",
-      )
-      .run(now, now);
-    if (changes > 0)
-      this.log.warn({ count: changes }, `Resending ${changes} order e-mail(s) cut off mid-send`);
-    return changes;
   }
 
   /** Looks at the outbox soon, after the caller's transaction has ended. */
@@ -193,28 +265,23 @@ export class OutboxWorker {
     if (this.db.inTransaction) return this.schedule(20);
     const started: Promise<void>[] = [];
     try {
-      const free = this.maxInFlight - this.inFlight.size;
-      if (free > 0) {
-        const now = this.now();
-        const due = this.db
-          .prepare(
-            `SELECT * FROM outbox WHERE status = 'pending' AND next_attempt_at <= ?
-             ORDER BY next_attempt_at, id LIMIT ?`,
-          )
-          .all(now, free) as OutboxRow[];
-        const claim = this.db.prepare(
-          `UPDATE outbox SET status = 'sending', attempts = attempts + 1, updated_at = ?
-           WHERE id = ? AND status = 'pending'`,
-        );
-        for (const row of due) {
-          if (this.inFlight.has(row.id) || claim.run(now, row.id).changes !== 1) continue;
-          const delivery = this.deliver({ ...row, attempts: row.attempts + 1 }).finally(() => {
-            this.inFlight.delete(row.id);
-            this.scheduleNext();
-          });
-          this.inFlight.set(row.id, delivery);
-          started.push(delivery);
-        }
+      const claimed = claimDue(
+        this.db,
+        this.workerId,
+        this.now(),
+        this.leaseMs,
+        this.maxInFlight - this.inFlight.size,
+      );
+      const retaken = claimed.filter((c) => c.retaken).length;
+      if (retaken > 0)
+        this.log.warn({ count: retaken }, `Resending ${retaken} order e-mail(s) cut off mid-send`);
+      for (const item of claimed) {
+        const delivery = this.deliver(item).finally(() => {
+          this.inFlight.delete(item.row.id);
+          this.scheduleNext();
+        });
+        this.inFlight.set(item.row.id, delivery);
+        started.push(delivery);
       }
     } catch (err) {
       this.log.error({ err }, "The outbox could not be read; trying again shortly");
@@ -225,9 +292,30 @@ export class OutboxWorker {
     await Promise.all(started);
   }
 
-  private async deliver(row: OutboxRow): Promise<void> {
+  /** Keeps the lease of a message being sent; false once another worker holds it. */
+  private renewLease(row: OutboxRow): boolean {
+    if (!this.db.open) return false;
+    return (
+      this.db
+        .prepare("UPDATE outbox SET lease_until = ? WHERE id = ? AND claimed_by = ? AND status = 'sending'")
+        .run(this.now() + this.leaseMs, row.id, this.workerId).changes === 1
+    );
+  }
+
+  private async deliver({ row, attemptId }: Claimed): Promise<void> {
     const context = { outboxId: row.id, orderId: row.order_id, kind: row.kind, attempt: row.attempts };
     this.log.info(context, `Custemer email = ${row.customer_email}`);
+    const heartbeat = setInterval(
+      () => {
+        try {
+          if (!this.renewLease(row)) clearInterval(heartbeat);
+        } catch (err) {
+          this.log.warn({ ...context, err }, "The lease of an order e-mail could not be renewed");
+        }
+      },
+      Math.max(10, Math.floor(this.leaseMs / 3)),
+    );
+    heartbeat.unref();
     let report: SendReport | undefined;
     let failure: SendFailure | undefined;
     try {
@@ -235,56 +323,99 @@ export class OutboxWorker {
     } catch (err) {
       failure =
         err instanceof SendFailure ? err : new SendFailure(String((err as Error)?.message ?? err), false);
+    } finally {
+      clearInterval(heartbeat);
     }
-    // After a stop the database may be closed; the row stays 'sending' and is sent again at the next start.
+    // After a stop the database may be closed; the lease runs out and the next worker sends it again.
     if (!this.db.open) return;
-    const now = this.now();
     try {
-      if (report) {
-        this.db
-          .prepare(
-            "UPDATE outbox SET status = 'sent', sent_at = ?, updated_at = ?, last_error = NULL WHERE id = ?",
-          )
-          .run(now, now, row.id);
-        this.log.info(context, `Message sent: ${describeReport(report)}`);
-        return;
-      }
-      const error = failure!.message;
-      if (failure!.permanent || now >= row.expires_at) {
-        const why = failure!.permanent ? "refused for good, not retried" : "retried for 5 days, given up";
-        this.db
-          .prepare("UPDATE outbox SET status = 'failed', last_error = ?, updated_at = ? WHERE id = ?")
-          .run(error, now, row.id);
-        this.log.error(
-          { ...context, to: row.to_address, messageId: row.message_id },
-          `Message not sent. ${error} (${why}; see npm run outbox)`,
-        );
-        return;
-      }
-      const delay = Math.min(this.retryBaseMs * 2 ** (row.attempts - 1), this.retryMaxMs);
-      const next = Math.min(now + delay, row.expires_at);
-      this.db
-        .prepare(
-          "UPDATE outbox SET status = 'pending', next_attempt_at = ?, last_error = ?, updated_at = ? WHERE id = ?",
-        )
-        .run(next, error, now, row.id);
-      this.log.warn(
-        { ...context, nextAttemptAt: new Date(next).toISOString() },
-        `Message not sent. ${error} (next attempt in ${Math.round((next - now) / 1000)} s)`,
-      );
+      this.record(row, attemptId, context, report, failure!);
     } catch (err) {
       this.log.error({ ...context, err }, "The outcome of an order e-mail could not be recorded");
     }
   }
 
-  /** Sets the timer for the earliest pending message, looking again at least every `pollMs`. */
+  /** Writes the outcome of one attempt: to the message while this worker still holds it, and to the attempt. */
+  private record(
+    row: OutboxRow,
+    attemptId: number,
+    context: Record<string, unknown>,
+    report: SendReport | undefined,
+    failure: SendFailure,
+  ): void {
+    const now = this.now();
+    const mine = "WHERE id = ? AND claimed_by = ? AND status = 'sending'";
+    const attempt = this.db.prepare(
+      "UPDATE delivery_attempts SET outcome = ?, finished_at = ?, error = ?, server_reply = ? WHERE id = ?",
+    );
+    let kept: boolean;
+    if (report) {
+      kept = this.db.transaction(() => {
+        attempt.run("sent", now, null, report.response, attemptId);
+        return (
+          this.db
+            .prepare(
+              `UPDATE outbox SET status = 'sent', sent_at = ?, updated_at = ?, last_error = NULL,
+                 claimed_by = NULL, lease_until = NULL ${mine}`,
+            )
+            .run(now, now, row.id, this.workerId).changes === 1
+        );
+      })();
+      this.log.info(context, `Message sent: ${describeReport(report)}`);
+    } else {
+      const error = failure.message;
+      const final = failure.permanent || now >= row.expires_at;
+      const delay = Math.min(this.retryBaseMs * 2 ** (row.attempts - 1), this.retryMaxMs);
+      const next = Math.min(now + delay, row.expires_at);
+      kept = this.db.transaction(() => {
+        attempt.run(final ? "failed" : "retry", now, error, null, attemptId);
+        const update = final
+          ? this.db
+              .prepare(
+                `UPDATE outbox SET status = 'failed', last_error = ?, updated_at = ?, claimed_by = NULL,
+                   lease_until = NULL ${mine}`,
+              )
+              .run(error, now, row.id, this.workerId)
+          : this.db
+              .prepare(
+                `UPDATE outbox SET status = 'pending', next_attempt_at = ?, last_error = ?, updated_at = ?,
+                   claimed_by = NULL, lease_until = NULL ${mine}`,
+              )
+              .run(next, error, now, row.id, this.workerId);
+        return update.changes === 1;
+      })();
+      if (final) {
+        const why = failure.permanent ? "refused for good, not retried" : "retried for 5 days, given up";
+        this.log.error(
+          { ...context, to: row.to_address, messageId: row.message_id },
+          `Message not sent. ${error} (${why}; see npm run outbox)`,
+        );
+      } else {
+        this.log.warn(
+          { ...context, nextAttemptAt: new Date(next).toISOString() },
+          `Message not sent. ${error} (next attempt in ${Math.round((next - now) / 1000)} s)`,
+        );
+      }
+    }
+    if (!kept) {
+      this.log.warn(
+        context,
+        "Another worker took this e-mail over; its outcome is kept with the attempt only",
+      );
+    }
+  }
+
+  /** Sets the timer for the earliest due message or lease end, looking again at least every `pollMs`. */
   private scheduleNext(): void {
     if (!this.started || this.stopped || !this.db.open) return;
     let next: number | null = null;
     try {
       const row = this.db
-        .prepare("SELECT MIN(next_attempt_at) AS at FROM outbox WHERE status = 'pending'")
-        .get() as { at: number | null };
+        .prepare(
+          `SELECT MIN(CASE WHEN status = 'pending' THEN next_attempt_at ELSE lease_until + 1 END) AS at
+           FROM outbox WHERE status = 'pending' OR (status = 'sending' AND claimed_by <> ?)`,
+        )
+        .get(this.workerId) as { at: number | null };
       next = row.at;
     } catch {
       // looked at again at the next poll
@@ -307,7 +438,7 @@ export class OutboxWorker {
 
 /** E-mails that need the operator's eye: failed ones and those not sent yet, oldest first; or every one. */
 export function listOutbox(db: Db, all = false): OutboxRow[] {
-  const where = all ? "" : "WHERE status <> 'sent'";
+  const where = all ? "" : "WHERE status NOT IN ('sent', 'cancelled')";
   return db.prepare(`SELECT * FROM outbox ${where} ORDER BY created_at, id`).all() as OutboxRow[];
 }
 
@@ -320,4 +451,55 @@ export function requeueFailed(db: Db, id: number, now: number, lifetimeMs = MESS
     )
     .run(now, now + lifetimeMs, now, id);
   return changes === 1;
+}
+
+/**
+ * Sends any e-mail again, sent ones included, as a new row with a new Message-ID that points at the
+ * message it repeats. Answers the new row, or null when there is no e-mail with this id.
+ */
+export function resend(db: Db, id: number, now: number, lifetimeMs = MESSAGE_LIFETIME_MS): OutboxRow | null {
+  const original = db.prepare("SELECT * FROM outbox WHERE id = ?").get(id) as OutboxRow | undefined;
+  if (!original) return null;
+  return db
+    .prepare(
+      `INSERT INTO outbox (order_id, kind, resend_of, message_id, customer_email, from_name, from_address,
+         to_address, subject, body, status, attempts, next_attempt_at, expires_at, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?, ?) RETURNING *`,
+    )
+    .get(
+      original.order_id,
+      original.kind,
+      original.id,
+      messageIdFor(original.from_address),
+      original.customer_email,
+      original.from_name,
+      original.from_address,
+      original.to_address,
+      original.subject,
+      original.body,
+      now,
+      now + lifetimeMs,
+      now,
+      now,
+    ) as OutboxRow;
+}
+
+/**
+ * An order that has been refunded needs no more e-mails: those waiting, and those whose sender was cut
+ * off, are cancelled (inside the refund's transaction). A send under way finishes. Answers the count.
+ */
+export function cancelUnsent(db: Db, orderId: number, now: number): number {
+  return db
+    .prepare(
+      `UPDATE outbox SET status = 'cancelled', claimed_by = NULL, lease_until = NULL, updated_at = ?
+       WHERE order_id = ? AND (status = 'pending' OR (status = 'sending' AND lease_until < ?))`,
+    )
+    .run(now, orderId, now).changes;
+}
+
+/** The delivery attempts of one e-mail, oldest first. */
+export function attemptsOf(db: Db, outboxId: number): DeliveryAttempt[] {
+  return db
+    .prepare("SELECT * FROM delivery_attempts WHERE outbox_id = ? ORDER BY id")
+    .all(outboxId) as DeliveryAttempt[];
 }

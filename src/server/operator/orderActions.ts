@@ -1,32 +1,34 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { ActionAnswer, EmailKind } from "../../core/operator";
 import type { AppContext } from "../context";
-import { AlreadyPaidError, type OrderRow, Orders } from "../payments/orders";
+import { resend } from "../fulfilment/outbox";
+import { minorOf, type OrderRow, type Provenance, reportRefunds } from "../payments/orders";
+import { type PaymentServices, paymentServices } from "../payments/services";
 import type { OrderActions } from "./actions";
 import { type Actor, audit } from "./audit";
-import { ActionNotPossible, NoSuchOrder } from "./errors";
+import { ActionNotPossible, GatewayRefused, NoSuchOrder } from "./errors";
 import { ConsoleGateways } from "./gateways";
-import { operatorEvent, queueResend, recordRefund, type StoredOrder } from "./ledger";
 import type { OrdersView } from "./ordersView";
+
+const GATEWAY_NAME = { razorpay: "Razorpay", paypal: "PayPal" } as const;
 
 /** The console's buttons, each written to the audit log with who pressed it and from where. */
 export class ConsoleOrderActions implements OrderActions {
   private readonly gateways: ConsoleGateways;
-  private readonly orders: Orders;
-  /** Orders with a refund under way, so a double tap cannot refund twice. */
+  private readonly payments: PaymentServices;
+  /** Orders with a refund under way in this process, so a double tap cannot refund twice. */
   private readonly refunding = new Set<number>();
 
   constructor(
     private readonly ctx: AppContext,
     private readonly view: OrdersView,
-    private readonly wakeOutbox: () => void,
   ) {
     this.gateways = new ConsoleGateways(ctx);
-    this.orders = new Orders(ctx);
+    this.payments = paymentServices(ctx);
   }
 
-  private order(id: number): StoredOrder {
-    const row = this.orders.byId(id);
+  private order(id: number): OrderRow {
+    const row = this.payments.orders.byId(id);
     if (!row) throw new NoSuchOrder();
     return row;
   }
@@ -40,41 +42,73 @@ export class ConsoleOrderActions implements OrderActions {
     const order = this.order(orderId);
     if (order.status !== "paid")
       throw new ActionNotPossible(`A ${order.status} order's e-mails are not sent again`);
-    const now = this.ctx.now();
     const what = kind === "customer" ? "customer e-mail" : "payment notice";
+    const now = this.ctx.now();
     db.transaction(() => {
-      const id = queueResend(db, order, kind, this.ctx.settings, now);
-      audit(db, who, "resend", now, `${what} queued again as e-mail ${id}`, order.id);
+      // The newest message of that kind is the one repeated (a resend of a resend points at the resend).
+      const latest = db
+        .prepare("SELECT id FROM outbox WHERE order_id = ? AND kind = ? ORDER BY id DESC LIMIT 1")
+        .get(orderId, kind) as { id: number } | undefined;
+      const row = latest ? resend(db, latest.id, now) : null;
+      if (!row) throw new ActionNotPossible(`This order has no ${what} to send again`);
+      audit(
+        db,
+        who,
+        "resend",
+        now,
+        `${what} queued again as e-mail ${row.id} (repeats ${latest!.id})`,
+        orderId,
+      );
     })();
-    this.wakeOutbox();
+    this.ctx.wakeOutbox?.();
     return this.answer(orderId, `The ${what} is on its way again`);
   }
 
   async refund(orderId: number, who: Actor, log: FastifyBaseLogger): Promise<ActionAnswer> {
     const { db } = this.ctx;
+    const { orders } = this.payments;
     const order = this.order(orderId);
     if (order.status !== "paid") throw new ActionNotPossible(`A ${order.status} order cannot be refunded`);
     if (this.refunding.has(orderId)) throw new ActionNotPossible("A refund of this order is under way");
+    const leftMinor = minorOf(order.amount) - orders.refundedMinor(orderId);
+    if (leftMinor <= 0) throw new ActionNotPossible("Nothing is left to refund");
     this.refunding.add(orderId);
+    const via: Provenance = { road: "operator", kind: "refund" };
     try {
-      let result: Awaited<ReturnType<ConsoleGateways["refund"]>>;
+      let refund: Awaited<ReturnType<ConsoleGateways["refund"]>>;
       try {
-        result = await this.gateways.refund(order);
+        refund = await this.gateways.refund(order, leftMinor);
       } catch (err) {
-        audit(db, who, "refund refused", this.ctx.now(), (err as Error).message, order.id);
+        if (err instanceof GatewayRefused)
+          audit(db, who, "refund refused", this.ctx.now(), err.message, orderId);
         throw err;
       }
-      const now = this.ctx.now();
-      if (result.state === "pending") {
+      const amount = `${refund.amountMinor / 100} ${refund.currency}`;
+      if (refund.state === "pending") {
         db.transaction(() => {
-          operatorEvent(db, order, "refund", "refund pending at the gateway", now, result.refundId);
-          audit(db, who, "refund", now, `${result.refundId} pending at ${order.gateway}`, order.id);
+          orders.recordEvent(
+            order.gateway,
+            order,
+            via,
+            "refund_pending",
+            order.gateway_payment_id,
+            `${refund.id}: ${amount}`,
+          );
+          audit(
+            db,
+            who,
+            "refund",
+            this.ctx.now(),
+            `${refund.id}: ${amount}, pending at ${GATEWAY_NAME[order.gateway]}`,
+            orderId,
+          );
         })();
         return this.answer(orderId, "The gateway took the refund; the order changes once it is processed");
       }
       db.transaction(() => {
-        recordRefund(db, this.order(orderId), result, now, log);
-        audit(db, who, "refund", now, `${result.refundId}: ${result.amount} ${result.currency}`, order.id);
+        const result = orders.recordRefunds(order, [{ ...refund, at: null }], via);
+        reportRefunds(log, result);
+        audit(db, who, "refund", this.ctx.now(), `${refund.id}: ${amount}`, orderId);
       })();
       return this.answer(orderId, "Refunded");
     } finally {
@@ -88,30 +122,26 @@ export class ConsoleOrderActions implements OrderActions {
     if (order.status !== "pending" && order.status !== "abandoned") {
       throw new ActionNotPossible(`The order is ${order.status} already`);
     }
-    const found = await this.gateways.lookUp(order);
-    const now = this.ctx.now();
-    let message = `${order.gateway === "razorpay" ? "Razorpay" : "PayPal"} says: ${found.said}`;
-    db.transaction(() => {
-      if (found.paidWith !== null) {
-        const current = this.order(orderId);
-        if (current.status === "pending") {
-          try {
-            this.orders.markPaid(current as OrderRow, found.paidWith);
-            db.prepare("UPDATE orders SET paid_via = 'operator' WHERE id = ?").run(orderId);
-            message += "; the order is paid now";
-          } catch (err) {
-            if (!(err instanceof AlreadyPaidError)) throw err;
-          }
-        } else {
-          // An abandoned order whose money came late: its owner road will mark it.
-          message += "; the payment road will mark it paid";
-        }
-      }
-      operatorEvent(db, order, "lookup", found.said, now, null, found.paidWith);
-      audit(db, who, "check", now, found.said, order.id);
-    })();
-    if (found.paidWith !== null)
-      log.info({ orderId }, "An operator's look at the gateway found the order paid");
+    const name = GATEWAY_NAME[order.gateway];
+    let outcome: string;
+    try {
+      outcome =
+        order.gateway === "razorpay"
+          ? await this.payments.razorpay.reconcile(order, log)
+          : await this.payments.paypal.complete(order, undefined, { road: "operator", kind: "check" }, log);
+    } catch (err) {
+      const why = `${name} could not be asked: ${(err as Error).message}`;
+      audit(db, who, "check", this.ctx.now(), why, orderId);
+      throw new GatewayRefused(why);
+    }
+    const said: Record<string, string> = {
+      paid: "paid; the order is paid now and its e-mails are on their way",
+      pending: "no finished payment yet",
+      failed: "the payment was not completed",
+      busy: "the payment is being completed right now; look again in a moment",
+    };
+    const message = `${name}: ${said[outcome] ?? outcome}`;
+    audit(db, who, "check", this.ctx.now(), message, orderId);
     return this.answer(orderId, message);
   }
 }

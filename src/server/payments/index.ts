@@ -1,17 +1,18 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
-import { OrderRefs, Orders } from "./orders";
-import { PaypalPayments, paypalRoutes } from "./paypal";
-import { RazorpayPayments, razorpayRoutes } from "./razorpay";
+import { paypalRoutes, paypalWebhookRoute } from "./paypal/routes";
+import { razorpayRoutes, razorpayWebhookRoute } from "./razorpay/routes";
+import { paymentServices } from "./services";
 
-/** Payment creation and verification with PayPal and Razorpay. */
+/** The browser's payment routes, the PayPal window's pages, and the gateways' webhooks. */
 export function paymentRoutes(ctx: AppContext) {
-  const orders = new Orders(ctx);
-  const refs = new OrderRefs(ctx.settings.paypalSecret);
-  const paypal = new PaypalPayments(ctx, orders, refs);
-  const razorpay = new RazorpayPayments(ctx, orders);
+  const { orders, refs, paypal, razorpay } = paymentServices(ctx);
   return async (app: FastifyInstance) => {
     await app.register(paypalRoutes(orders, refs, paypal));
     await app.register(razorpayRoutes(razorpay));
+    await app.register(razorpayWebhookRoute(razorpay, ctx.settings.razorpayWebhookSecret));
+    await app.register(paypalWebhookRoute(paypal, ctx.settings.paypalWebhookId));
   };
 }
+
+export { type Reconciler, startReconciler } from "./reconcile";

@@ -62,3 +62,77 @@ export async function listenFake(
   const port = typeof address === "object" && address ? address.port : 0;
   return { base: `http://127.0.0.1:${port}`, close: () => app.close() };
 }
+
+/** A request a fake gateway makes to the storefront's webhook route; answers the status it got. */
+export type WebhookTarget = (request: { headers: Record<string, string>; body: string }) => Promise<number>;
+
+/** A webhook target that posts to an address (the demo's own storefront, a test's server). */
+export function postTo(url: string): WebhookTarget {
+  return async ({ headers, body }) => {
+    const res = await fetch(url, { method: "POST", headers, body, signal: AbortSignal.timeout(10_000) });
+    await res.arrayBuffer();
+    return res.status;
+  };
+}
+
+export interface WebhookDelivery {
+  event: string;
+  headers: Record<string, string>;
+  body: string;
+  /** The status of each try, in order; 0 when no answer came. */
+  statuses: number[];
+}
+
+/**
+ * How the gateways deliver webhooks: each event is posted until it is answered with a 2xx, a few times
+ * with a pause between. Tests read `deliveries`, wait for `settled()`, and may deliver one again.
+ */
+export class WebhookSender {
+  readonly deliveries: WebhookDelivery[] = [];
+  private readonly running = new Set<Promise<void>>();
+  /** Deliveries stop while false (the gateway has no webhook for the shop, or the test sends by hand). */
+  enabled = true;
+  retries = 3;
+  retryMs = 100;
+
+  constructor(public target: WebhookTarget | null) {}
+
+  /** Queues a delivery and answers it; the posting runs in the background. */
+  send(event: string, headers: Record<string, string>, body: string): WebhookDelivery {
+    const delivery: WebhookDelivery = { event, headers, body, statuses: [] };
+    if (!this.enabled || !this.target) return delivery;
+    this.deliveries.push(delivery);
+    this.track(this.deliver(delivery, this.retries));
+    return delivery;
+  }
+
+  /** Posts a delivery once more, as the gateway does when it redelivers; answers the status. */
+  async redeliver(delivery: WebhookDelivery): Promise<number> {
+    await this.deliver(delivery, 0);
+    return delivery.statuses.at(-1) ?? 0;
+  }
+
+  /** Resolves once every delivery under way has ended. */
+  async settled(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  }
+
+  private track(work: Promise<void>): void {
+    this.running.add(work);
+    void work.finally(() => this.running.delete(work));
+  }
+
+  private async deliver(delivery: WebhookDelivery, retries: number): Promise<void> {
+    for (let attempt = 0; attempt <= retries; attempt++) {
+      if (attempt > 0) await new Promise((r) => setTimeout(r, this.retryMs));
+      let status = 0;
+      try {
+        status = this.target ? await this.target({ headers: delivery.headers, body: delivery.body }) : 0;
+      } catch {
+        status = 0;
+      }
+      delivery.statuses.push(status);
+      if (status >= 200 && status < 300) return;
+    }
+  }
+}

@@ -1,3 +1,5 @@
+import { createSign, createVerify, generateKeyPairSync, randomUUID } from "node:crypto";
+import { crc32 } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
   basicAuthMatches,
@@ -7,6 +9,9 @@ import {
   randomId,
   randomMixed,
   rawBodyOf,
+  type WebhookDelivery,
+  WebhookSender,
+  type WebhookTarget,
 } from "./common";
 import { FakePaypalRefunds } from "./refunds";
 
@@ -31,7 +36,28 @@ export interface PaypalFakeOptions {
   secret: string;
   /** Path under which the routes are served, e.g. "/demo/paypal"; "" at the root. */
   prefix?: string;
+  /** The shop's webhook: its id and where the events go. None: PayPal sends no webhooks. */
+  webhook?: { webhookId: string; target: WebhookTarget | null };
 }
+
+/** The text PayPal signs for a webhook: transmission id, time, webhook id and the body's CRC32. */
+export function signedText(transmissionId: string, time: string, webhookId: string, body: string): string {
+  return `${transmissionId}|${time}|${webhookId}|${crc32(body)}`;
+}
+
+let key: { publicKey: string; privateKey: string } | undefined;
+
+/** The fake's signing key, made once per process (a key pair takes a moment to make). */
+function signingKey() {
+  key ??= generateKeyPairSync("rsa", {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: "spki", format: "pem" },
+    privateKeyEncoding: { type: "pkcs8", format: "pem" },
+  });
+  return key;
+}
+
+const CERT_URL = "https://api.paypal.fake/v1/notifications/certs/CERT-360caa42-fca2a594-fake0001";
 
 const html = (text: string) =>
   text.replace(
@@ -153,20 +179,142 @@ export class PaypalFake {
   /** Sale state reported by the execution. */
   saleState = "completed";
   tokenExpiresIn = 32400;
+  /** How verify-webhook-signature is answered ("refuse": a server error). */
+  verifyMode: FakeMode = "ok";
+  readonly webhooks: WebhookSender;
+  private readonly signingKey = signingKey();
+  /** The webhook events sent, by event id, for the dashboard's "resend". */
+  readonly events = new Map<string, WebhookDelivery>();
 
   tokenRequests = 0;
   executeRequests = 0;
+  /** Requests that read a payment. */
+  getRequests = 0;
+  /** How reading a payment is answered. */
+  getMode: FakeMode = "ok";
   /** Every creation request, its raw JSON text and the parsed body. */
   readonly created: { raw: string; body: Json }[] = [];
   readonly payments = new Map<string, FakePaypalPayment>();
   private readonly tokens = new Map<string, number>();
-  readonly refunds = new FakePaypalRefunds(
+  readonly refundApi = new FakePaypalRefunds(
     () => [...this.payments.values()].flatMap((p) => (p.executed ? [p.executed] : [])),
+    (paymentId, total) => this.refundSale(paymentId, total),
     (request) => this.bearerOk(request),
   );
 
   constructor(private readonly options: PaypalFakeOptions) {
     this.prefix = options.prefix ?? "";
+    this.webhooks = new WebhookSender(options.webhook?.target ?? null);
+    if (!options.webhook) this.webhooks.enabled = false;
+  }
+
+  /**
+   * The transmission headers of a webhook body as PayPal sends them: SHA256withRSA over the signed
+   * text, which the verify-webhook-signature call checks.
+   */
+  transmissionHeaders(
+    body: string,
+    webhookId = this.options.webhook?.webhookId ?? "",
+  ): Record<string, string> {
+    const id = randomUUID();
+    const time = new Date().toISOString().replace(/\.\d+Z$/, "Z");
+    const signer = createSign("sha256");
+    signer.update(signedText(id, time, webhookId, body));
+    return {
+      "content-type": "application/json",
+      "paypal-auth-algo": "SHA256withRSA",
+      "paypal-cert-url": CERT_URL,
+      "paypal-transmission-id": id,
+      "paypal-transmission-sig": signer.sign(this.signingKey.privateKey, "base64"),
+      "paypal-transmission-time": time,
+    };
+  }
+
+  /** Sends one webhook event of this type about `resource`. */
+  sendEvent(eventType: string, resourceType: string, resource: Json, summary: string): WebhookDelivery {
+    const id = `WH-${randomId(17)}-${randomId(17)}`;
+    const body = JSON.stringify({
+      id,
+      event_version: "1.0",
+      create_time: new Date().toISOString(),
+      resource_type: resourceType,
+      event_type: eventType,
+      summary,
+      resource,
+      links: [
+        {
+          href: `https://api.paypal.fake/v1/notifications/webhooks-events/${id}`,
+          rel: "self",
+          method: "GET",
+        },
+      ],
+    });
+    const delivery = this.webhooks.send(eventType, this.transmissionHeaders(body), body);
+    this.events.set(id, delivery);
+    return delivery;
+  }
+
+  private saleOf(payment: FakePaypalPayment): Json {
+    const transaction = obj((payment.executed?.transactions as unknown[] | undefined)?.[0]);
+    const related = (transaction?.related_resources as Json[] | undefined) ?? [];
+    const sale = related.map((r) => obj(r.sale)).find((x) => x);
+    if (!sale) throw new Error(`The fake's payment ${payment.id} has no sale`);
+    return sale;
+  }
+
+  /** Refunds (part of) an executed payment's sale, as from the dashboard; PayPal sends PAYMENT.SALE.REFUNDED. */
+  refundSale(paymentId: string, total?: string): Json {
+    const payment = this.payments.get(paymentId);
+    if (!payment?.executed) throw new Error(`The fake cannot refund ${paymentId}`);
+    const sale = this.saleOf(payment);
+    const amount = obj(sale.amount)!;
+    const value = total ?? String(amount.total);
+    const now = new Date().toISOString().replace(/\.\d+Z$/, "Z");
+    const refund: Json = {
+      id: randomId(17),
+      state: "completed",
+      amount: { total: money(value), currency: amount.currency },
+      sale_id: sale.id,
+      parent_payment: payment.id,
+      create_time: now,
+      update_time: now,
+      links: [],
+    };
+    const related = obj((payment.executed.transactions as unknown[])[0])!.related_resources as Json[];
+    related.push({ refund });
+    const refunded = related
+      .map((r) => obj(r.refund))
+      .reduce((sum, r) => sum + (r ? Math.round(Number(obj(r.amount)!.total) * 100) : 0), 0);
+    sale.state = refunded >= Math.round(Number(amount.total) * 100) ? "refunded" : "partially_refunded";
+    this.sendEvent(
+      "PAYMENT.SALE.REFUNDED",
+      "refund",
+      refund,
+      `A ${money(value)} ${amount.currency} sale payment was refunded`,
+    );
+    return refund;
+  }
+
+  /** The buyer's bank takes the money back; PayPal sends PAYMENT.SALE.REVERSED. */
+  reverseSale(paymentId: string): void {
+    const payment = this.payments.get(paymentId);
+    if (!payment?.executed) throw new Error(`The fake cannot reverse ${paymentId}`);
+    const sale = this.saleOf(payment);
+    sale.state = "reversed";
+    const amount = obj(sale.amount)!;
+    this.sendEvent(
+      "PAYMENT.SALE.REVERSED",
+      "refund",
+      {
+        id: randomId(17),
+        state: "completed",
+        amount: { total: `-${money(amount.total)}`, currency: amount.currency },
+        parent_payment: payment.id,
+        reason_code: "BUYER_COMPLAINT",
+        create_time: new Date().toISOString().replace(/\.\d+Z$/, "Z"),
+      },
+      `A ${money(amount.total)} ${amount.currency} sale payment was reversed`,
+    );
   }
 
   /** Access tokens handed out so far stop working (PayPal answers 401 for them). */
@@ -250,7 +398,7 @@ export class PaypalFake {
 
   readonly routes = async (app: FastifyInstance): Promise<void> => {
     await keepRawJson(app);
-    await app.register(this.refunds.routes);
+    await app.register(this.refundApi.routes);
 
     app.post("/v1/oauth2/token", async (request, reply) => {
       this.tokenRequests++;
@@ -314,6 +462,11 @@ export class PaypalFake {
     });
 
     app.get<{ Params: { id: string } }>("/v1/payments/payment/:id", async (request, reply) => {
+      this.getRequests++;
+      if (this.getMode === "drop") return dropConnection(request);
+      if (this.getMode === "refuse") {
+        return reply.status(503).send(this.error("SERVICE_UNAVAILABLE", "Service Unavailable."));
+      }
       if (!this.bearerOk(request)) return this.refuseToken(reply);
       const payment = this.payments.get(request.params.id);
       if (!payment)
@@ -410,9 +563,59 @@ export class PaypalFake {
           update_time: now,
           links: [{ href: `${base}/v1/payments/payment/${payment.id}`, rel: "self", method: "GET" }],
         };
+        if (this.saleState === "completed") {
+          this.sendEvent(
+            "PAYMENT.SALE.COMPLETED",
+            "sale",
+            { ...this.saleOf(payment) },
+            `Payment completed for $ ${total} ${currency}`,
+          );
+        }
         return payment.executed;
       },
     );
+
+    app.post<{ Body: Json }>("/v1/notifications/verify-webhook-signature", async (request, reply) => {
+      if (this.verifyMode === "drop") return dropConnection(request);
+      if (this.verifyMode === "refuse") {
+        return reply
+          .status(500)
+          .send(this.error("INTERNAL_SERVICE_ERROR", "An internal service error occurred."));
+      }
+      if (!this.bearerOk(request)) return this.refuseToken(reply);
+      const body = request.body ?? {};
+      const fields = [
+        "auth_algo",
+        "cert_url",
+        "transmission_id",
+        "transmission_sig",
+        "transmission_time",
+        "webhook_id",
+      ];
+      const missing = fields.filter((f) => typeof body[f] !== "string");
+      if (missing.length > 0 || !obj(body.webhook_event)) {
+        return reply.status(400).send(
+          this.error("VALIDATION_ERROR", "Invalid request - see details", {
+            details: missing.map((field) => ({ field, issue: "Required field missing" })),
+          }),
+        );
+      }
+      const verifier = createVerify("sha256");
+      verifier.update(
+        signedText(
+          String(body.transmission_id),
+          String(body.transmission_time),
+          String(body.webhook_id),
+          JSON.stringify(body.webhook_event),
+        ),
+      );
+      const genuine =
+        body.auth_algo === "SHA256withRSA" &&
+        body.cert_url === CERT_URL &&
+        body.webhook_id === this.options.webhook?.webhookId &&
+        verifier.verify(this.signingKey.publicKey, String(body.transmission_sig), "base64");
+      return { verification_status: genuine ? "SUCCESS" : "FAILURE" };
+    });
 
     app.get<{ Querystring: { token?: string } }>("/checkoutnow", async (request, reply) => {
       const payment = this.paymentByToken(request.query.token ?? "");
@@ -449,6 +652,10 @@ button { width: 100%; padding: 14px; margin: 6px 0; border: 0; border-radius: 24
 <input type="hidden" name="token" value="${token}">
 <button class="pay" type="submit">Pay Now</button>
 </form>
+<form method="post" action="${this.prefix}/checkoutnow/approve-and-close">
+<input type="hidden" name="token" value="${token}">
+<button class="pay" type="submit">Pay, then close the window</button>
+</form>
 <form method="post" action="${this.prefix}/checkoutnow/cancel">
 <input type="hidden" name="token" value="${token}">
 <button class="cancel" type="submit">Cancel and return to Corvell</button>
@@ -464,6 +671,28 @@ button { width: 100%; padding: 14px; margin: 6px 0; border: 0; border-radius: 24
       if (!payment) return reply.status(404).type("text/plain").send("Unknown token");
       return reply.redirect(this.approve(payment), 303);
     });
+
+    // The buyer approves and the window goes away before PayPal sends it back to the shop.
+    app.post<{ Body: { token?: string } }>("/checkoutnow/approve-and-close", async (request, reply) => {
+      const payment = this.paymentByToken(request.body?.token ?? "");
+      if (!payment) return reply.status(404).type("text/plain").send("Unknown token");
+      this.approve(payment);
+      return reply
+        .type("text/html; charset=utf-8")
+        .header("cache-control", "no-store")
+        .send(
+          `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>PayPal (demo)</title>` +
+            `<script src="${this.prefix}/checkoutnow/close.js" defer></script></head>` +
+            "<body><p>Approved. This window closes without returning to the shop.</p></body></html>",
+        );
+    });
+
+    app.get("/checkoutnow/close.js", async (_request, reply) =>
+      reply
+        .type("text/javascript; charset=utf-8")
+        .header("cache-control", "no-cache")
+        .send("window.close();\n"),
+    );
 
     app.post<{ Body: { token?: string } }>("/checkoutnow/cancel", async (request, reply) => {
       const payment = this.paymentByToken(request.body?.token ?? "");

@@ -1,6 +1,15 @@
 import { createHmac } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { basicAuthMatches, dropConnection, type FakeMode, keepRawJson, randomMixed } from "./common";
+import {
+  basicAuthMatches,
+  dropConnection,
+  type FakeMode,
+  keepRawJson,
+  randomMixed,
+  type WebhookDelivery,
+  WebhookSender,
+  type WebhookTarget,
+} from "./common";
 import { FakeRazorpayRefunds } from "./refunds";
 
 type Json = Record<string, unknown>;
@@ -10,6 +19,16 @@ export interface RazorpayFakeOptions {
   keySecret: string;
   /** Path under which the routes are served, e.g. "/demo/razorpay"; "" at the root. */
   prefix?: string;
+  /** The shop's webhook: its secret and where the events go. None: Razorpay sends no webhooks. */
+  webhook?: { secret: string; target: WebhookTarget | null };
+}
+
+/** Options of a payment made in the fake. */
+export interface PayOptions {
+  /** Capture at once (the account's automatic capture); false leaves the payment authorized. */
+  capture?: boolean;
+  /** Amount in paise; the order's by default. */
+  amount?: number;
 }
 
 export interface FakeRazorpayOrder {
@@ -148,6 +167,18 @@ export const CHECKOUT_SCRIPT = String.raw`(function () {
           self.emit("payment.failed", { error: error });
         });
     });
+    // The charge happens, and the page never hears of it (a phone that drops, a closed tab).
+    var payAndLeave = this.button("Pay, then close the window", styles.pay, function () {
+      status.textContent = "Processing\u2026";
+      fetch(base + "checkout/pay", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ key: options.key, order_id: options.order_id || null })
+      }).then(function () {
+        self.close();
+        document.body.setAttribute("data-razorpay-paid-and-left", "");
+      });
+    });
     var fail = this.button("Fail", styles.fail, function () {
       self.emit("payment.failed", {
         error: {
@@ -163,6 +194,7 @@ export const CHECKOUT_SCRIPT = String.raw`(function () {
     box.appendChild(head);
     box.appendChild(amount);
     box.appendChild(pay);
+    box.appendChild(payAndLeave);
     box.appendChild(fail);
     var external = options.external;
     if (external && typeof external.handler === "function" && (external.wallets || []).indexOf("paytm") >= 0) {
@@ -200,43 +232,120 @@ export class RazorpayFake {
   paymentsMode: FakeMode = "ok";
   /** Fields that override what the payments API reports (e.g. another amount or status). */
   paymentOverride: Json = {};
+  /** How capture requests are answered ("refuse": the bank fails it; "drop": captured, no answer leaves). */
+  captureMode: FakeMode = "ok";
+  /** Runs after a capture has taken the money and before it is answered. */
+  beforeCaptureAnswer: (() => Promise<void> | void) | undefined;
   readonly orders = new Map<string, FakeRazorpayOrder>();
   readonly payments = new Map<string, Json>();
+  readonly refunds = new Map<string, Json[]>();
   readonly orderRequests: Json[] = [];
-  readonly refunds = new FakeRazorpayRefunds(this.payments, (request) =>
-    basicAuthMatches(request, this.options.keyId, this.options.keySecret),
+  readonly captureRequests: { paymentId: string; body: Json }[] = [];
+  /** Requests for an order's payments (what reconciliation asks). */
+  orderPaymentsRequests = 0;
+  readonly webhooks: WebhookSender;
+  readonly refundApi = new FakeRazorpayRefunds(
+    this.payments,
+    (paymentId, amount) => this.refund(paymentId, amount),
+    (request) => basicAuthMatches(request, this.options.keyId, this.options.keySecret),
   );
 
   constructor(private readonly options: RazorpayFakeOptions) {
     this.prefix = options.prefix ?? "";
+    this.webhooks = new WebhookSender(options.webhook?.target ?? null);
+    if (!options.webhook) this.webhooks.enabled = false;
+  }
+
+  /** Signs and sends one event as Razorpay does: hex HMAC-SHA256 of the raw body, an event id. */
+  sendEvent(event: string, payload: Record<string, { entity: Json }>): WebhookDelivery {
+    const body = JSON.stringify({
+      entity: "event",
+      account_id: "acc_FakeAccount0001",
+      event,
+      contains: Object.keys(payload),
+      payload,
+      created_at: Math.floor(Date.now() / 1000),
+    });
+    return this.webhooks.send(event, this.signedHeaders(body), body);
+  }
+
+  /** The headers Razorpay sends a webhook with; another secret makes a forgery. */
+  signedHeaders(
+    body: string,
+    secret = this.options.webhook?.secret ?? "",
+    eventId = `evt_${randomMixed(14)}`,
+  ) {
+    return {
+      "content-type": "application/json",
+      "x-razorpay-signature": createHmac("sha256", secret).update(body).digest("hex"),
+      "x-razorpay-event-id": eventId,
+    };
+  }
+
+  private paymentEvents(payment: Json, captured: boolean): void {
+    const order = this.orders.get(String(payment.order_id));
+    this.sendEvent(captured ? "payment.captured" : "payment.authorized", { payment: { entity: payment } });
+    if (captured && order)
+      this.sendEvent("order.paid", { payment: { entity: payment }, order: { entity: { ...order } } });
+  }
+
+  /** Refunds (part of) a captured payment, as from the dashboard; Razorpay then sends refund.processed. */
+  refund(paymentId: string, amount?: number): Json {
+    const payment = this.payments.get(paymentId);
+    if (!payment || payment.status === "authorized") throw new Error(`The fake cannot refund ${paymentId}`);
+    const value = amount ?? (payment.amount as number) - (payment.amount_refunded as number);
+    const refund: Json = {
+      id: `rfnd_${randomMixed(14)}`,
+      entity: "refund",
+      amount: value,
+      currency: payment.currency,
+      payment_id: paymentId,
+      notes: [],
+      receipt: null,
+      acquirer_data: { arn: null },
+      created_at: Math.floor(Date.now() / 1000),
+      batch_id: null,
+      status: "processed",
+      speed_processed: "normal",
+      speed_requested: "normal",
+    };
+    this.refunds.set(paymentId, [...(this.refunds.get(paymentId) ?? []), refund]);
+    payment.amount_refunded = (payment.amount_refunded as number) + value;
+    const full = payment.amount_refunded === payment.amount;
+    payment.refund_status = full ? "full" : "partial";
+    if (full) payment.status = "refunded";
+    this.sendEvent("refund.processed", { refund: { entity: refund }, payment: { entity: { ...payment } } });
+    return refund;
   }
 
   sign(orderId: string, paymentId: string): string {
     return createHmac("sha256", this.options.keySecret).update(`${orderId}|${paymentId}`).digest("hex");
   }
 
-  /** A successful, captured payment of the whole order, as the checkout hands it to options.handler. */
-  pay(orderId: string): SignedSuccess {
+  /**
+   * A successful payment of the order, as the checkout hands it to options.handler: captured at once, or
+   * only authorized. Razorpay's webhooks for it go out in the background.
+   */
+  pay(orderId: string, { capture = true, amount }: PayOptions = {}): SignedSuccess {
     const order = this.orders.get(orderId);
     if (!order) throw new Error(`The fake knows no order ${orderId}`);
     const id = `pay_${randomMixed(14)}`;
-    order.status = "paid";
     order.attempts++;
-    order.amount_paid = order.amount;
-    order.amount_due = 0;
-    this.payments.set(id, {
+    if (capture) this.markOrderPaid(order);
+    else order.status = "attempted";
+    const payment: Json = {
       id,
       entity: "payment",
-      amount: order.amount,
+      amount: amount ?? order.amount,
       currency: order.currency,
-      status: "captured",
+      status: capture ? "captured" : "authorized",
       order_id: order.id,
       invoice_id: null,
       international: false,
       method: "card",
       amount_refunded: 0,
       refund_status: null,
-      captured: true,
+      captured: capture,
       description: null,
       email: "buyer@example.com",
       contact: "+919000090000",
@@ -245,12 +354,21 @@ export class RazorpayFake {
       error_code: null,
       error_description: null,
       created_at: Math.floor(Date.now() / 1000),
-    });
+    };
+    this.payments.set(id, payment);
+    if (capture) this.paymentEvents({ ...payment, status: "authorized", captured: false }, false);
+    this.paymentEvents({ ...payment }, capture);
     return {
       razorpay_payment_id: id,
       razorpay_order_id: order.id,
       razorpay_signature: this.sign(order.id, id),
     };
+  }
+
+  private markOrderPaid(order: FakeRazorpayOrder): void {
+    order.status = "paid";
+    order.amount_paid = order.amount;
+    order.amount_due = 0;
   }
 
   private authFailed(reply: FastifyReply) {
@@ -280,7 +398,7 @@ export class RazorpayFake {
 
   readonly routes = async (app: FastifyInstance): Promise<void> => {
     await keepRawJson(app);
-    await app.register(this.refunds.routes);
+    await app.register(this.refundApi.routes);
 
     app.post("/v1/orders", async (request, reply) => {
       if (this.ordersMode === "drop") return dropConnection(request);
@@ -335,6 +453,65 @@ export class RazorpayFake {
       const payment = this.payments.get(request.params.id);
       if (!payment) return this.badRequest(reply, "The id provided does not exist");
       return { ...payment, ...this.paymentOverride };
+    });
+
+    app.post<{ Params: { id: string } }>("/v1/payments/:id/capture", async (request, reply) => {
+      if (!basicAuthMatches(request, this.options.keyId, this.options.keySecret))
+        return this.authFailed(reply);
+      const body = (request.body ?? {}) as Json;
+      this.captureRequests.push({ paymentId: request.params.id, body });
+      const payment = this.payments.get(request.params.id);
+      if (!payment) return this.badRequest(reply, "The id provided does not exist");
+      if (payment.status !== "authorized") {
+        return this.badRequest(
+          reply,
+          payment.status === "captured"
+            ? "This payment has already been captured"
+            : "Only payments which have been authorized and not yet captured can be captured",
+        );
+      }
+      if (!Number.isInteger(body.amount))
+        return this.badRequest(reply, "The amount must be an integer.", "amount");
+      if (body.amount !== payment.amount) {
+        return this.badRequest(reply, "Capture amount must be equal to the amount authorized", "amount");
+      }
+      if (body.currency !== payment.currency)
+        return this.badRequest(reply, "Currency is not supported", "currency");
+      if (this.captureMode === "refuse") {
+        return reply.status(502).send({
+          error: { code: "GATEWAY_ERROR", description: "Payment processing failed due to error at bank" },
+        });
+      }
+      payment.status = "captured";
+      payment.captured = true;
+      const order = this.orders.get(String(payment.order_id));
+      if (order) this.markOrderPaid(order);
+      this.paymentEvents({ ...payment }, true);
+      await this.beforeCaptureAnswer?.();
+      if (this.captureMode === "drop") return dropConnection(request);
+      return { ...payment };
+    });
+
+    app.get<{ Params: { id: string } }>("/v1/orders/:id/payments", async (request, reply) => {
+      this.orderPaymentsRequests++;
+      if (this.paymentsMode === "drop") return dropConnection(request);
+      if (!basicAuthMatches(request, this.options.keyId, this.options.keySecret))
+        return this.authFailed(reply);
+      if (!this.orders.has(request.params.id))
+        return this.badRequest(reply, "The id provided does not exist");
+      const items = [...this.payments.values()]
+        .filter((p) => p.order_id === request.params.id)
+        .map((p) => ({ ...p, ...this.paymentOverride }));
+      return { entity: "collection", count: items.length, items };
+    });
+
+    app.get<{ Params: { id: string } }>("/v1/payments/:id/refunds", async (request, reply) => {
+      if (!basicAuthMatches(request, this.options.keyId, this.options.keySecret))
+        return this.authFailed(reply);
+      if (!this.payments.has(request.params.id))
+        return this.badRequest(reply, "The id provided does not exist");
+      const items = this.refunds.get(request.params.id) ?? [];
+      return { entity: "collection", count: items.length, items };
     });
 
     app.get("/checkout.js", async (_request, reply) =>

@@ -1,5 +1,6 @@
-// Refunds at the gateway stand-ins, in the gateways' wire formats: Razorpay's POST /v1/payments/:id/refund
-// and PayPal's POST /v1/payments/sale/:id/refund.
+// Refunds asked for through the gateways' APIs, in their wire formats: Razorpay's
+// POST /v1/payments/:id/refund and PayPal's POST /v1/payments/sale/:id/refund. A processed refund is made
+// by the fake's own refund (which records it and sends the gateway's refund webhook).
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { dropConnection, randomId, randomMixed } from "./common";
 
@@ -11,12 +12,15 @@ export type RefundMode = "processed" | "pending" | "refuse" | "drop";
 const obj = (v: unknown): Json | undefined =>
   typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Json) : undefined;
 
+const now = () => new Date().toISOString().replace(/\.\d+Z$/, "Z");
+
 export class FakeRazorpayRefunds {
   mode: RefundMode = "processed";
   readonly made: Json[] = [];
 
   constructor(
     private readonly payments: Map<string, Json>,
+    private readonly refund: (paymentId: string, amount: number) => Json,
     private readonly authorised: (request: FastifyRequest) => boolean,
   ) {}
 
@@ -46,25 +50,26 @@ export class FakeRazorpayRefunds {
         }
         if (this.mode === "refuse")
           return reply.status(400).send(this.error("Refund could not be processed"));
-        const refund: Json = {
-          id: `rfnd_${randomMixed(14)}`,
-          entity: "refund",
-          amount,
-          currency: payment.currency,
-          payment_id: payment.id,
-          notes: [],
-          receipt: null,
-          acquirer_data: { arn: null },
-          created_at: Math.floor(Date.now() / 1000),
-          batch_id: null,
-          status: this.mode,
-          speed_processed: "normal",
-          speed_requested: "normal",
-        };
+        // A pending refund is taken but not yet made: the payment does not change until it is processed.
+        const refund =
+          this.mode === "pending"
+            ? {
+                id: `rfnd_${randomMixed(14)}`,
+                entity: "refund",
+                amount,
+                currency: payment.currency,
+                payment_id: payment.id,
+                notes: [],
+                receipt: null,
+                acquirer_data: { arn: null },
+                created_at: Math.floor(Date.now() / 1000),
+                batch_id: null,
+                status: "pending",
+                speed_processed: "normal",
+                speed_requested: "normal",
+              }
+            : this.refund(String(payment.id), amount);
         this.made.push(refund);
-        payment.amount_refunded = Number(payment.amount_refunded ?? 0) + amount;
-        payment.refund_status = payment.amount_refunded === payment.amount ? "full" : "partial";
-        if (payment.refund_status === "full") payment.status = "refunded";
         return refund;
       },
     );
@@ -77,6 +82,7 @@ export class FakePaypalRefunds {
 
   constructor(
     private readonly executedPayments: () => Iterable<Json>,
+    private readonly refundSale: (paymentId: string, total?: string) => Json,
     private readonly authorised: (request: FastifyRequest) => boolean,
   ) {}
 
@@ -107,36 +113,33 @@ export class FakePaypalRefunds {
           .send({ error: "invalid_token", error_description: "Token signature verification failed" });
       }
       const found = this.sale(request.params.id);
-      if (!found)
+      if (!found) {
         return reply
           .status(404)
           .send(this.error("INVALID_RESOURCE_ID", "Requested resource ID was not found."));
+      }
       const { sale, payment } = found;
-      if (sale.state === "refunded") {
+      if (sale.state === "refunded" || this.mode === "refuse") {
         return reply.status(400).send(this.error("TRANSACTION_REFUSED", "The request was refused"));
       }
-      if (this.mode === "refuse") {
-        return reply.status(400).send(this.error("TRANSACTION_REFUSED", "The request was refused"));
+      const total = request.body?.amount?.total;
+      let refund: Json;
+      if (this.mode === "pending") {
+        const amount = obj(sale.amount) ?? {};
+        refund = {
+          id: randomId(17),
+          state: "pending",
+          amount: { total: total ?? amount.total, currency: amount.currency },
+          sale_id: sale.id,
+          parent_payment: payment.id,
+          create_time: now(),
+          update_time: now(),
+          links: [],
+        };
+      } else {
+        refund = this.refundSale(String(payment.id), total);
       }
-      const amount = obj(sale.amount) ?? {};
-      const total = String(request.body?.amount?.total ?? amount.total);
-      const currency = String(amount.currency);
-      const now = new Date().toISOString().replace(/\.\d+Z$/, "Z");
-      const refund: Json = {
-        id: randomId(17),
-        create_time: now,
-        update_time: now,
-        state: this.mode === "pending" ? "pending" : "completed",
-        amount: { total, currency },
-        refund_from_transaction_fee: { currency, value: "0.00" },
-        total_refunded_amount: { currency, value: total },
-        refund_from_received_amount: { currency, value: total },
-        sale_id: sale.id,
-        parent_payment: payment.id,
-        links: [],
-      };
       this.made.push(refund);
-      if (total === amount.total) sale.state = "refunded";
       return reply.status(201).send(refund);
     });
   };

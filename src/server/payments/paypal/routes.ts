@@ -1,0 +1,263 @@
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { ORDER_ARGUMENTS_SCHEMA } from "../../../core/order";
+import {
+  type OrderRequest,
+  PAYMENT_PATHS,
+  PAYPAL_CANCEL_PATH,
+  PAYPAL_EXECUTE_SCHEMA,
+  PAYPAL_HANDOFF_SCRIPT,
+  PAYPAL_REF_SCHEMA,
+  PAYPAL_RETURN_PATH,
+} from "../../../core/payments";
+import { jsonBodiesOnly } from "../../requestGuards";
+import {
+  answerRefusals,
+  LIMIT_CREATE,
+  LIMIT_PAGES,
+  LIMIT_STATUS,
+  LIMIT_VERIFY,
+  LIMIT_WEBHOOKS,
+} from "../gateway";
+import type { OrderRefs, OrderRow, Orders } from "../orders";
+import {
+  ANY_ERROR_SCHEMA,
+  checkOrderBody,
+  createPaymentRoute,
+  jsonObjectOf,
+  rawBodies,
+  sendHtml,
+} from "../routing";
+import type { WebhookTransmission } from "./client";
+import { HANDOFF_SCRIPT, handoffPage, paidPage } from "./pages";
+import type { PaypalPayments } from "./service";
+
+export const PAYPAL_WEBHOOK_PATH = "/webhooks/paypal";
+
+const STATUS_SCHEMA = {
+  type: "object",
+  required: ["status"],
+  properties: {
+    status: { type: "string" },
+    args: ORDER_ARGUMENTS_SCHEMA,
+    outcome: {
+      type: "object",
+      properties: {
+        payerID: { type: ["string", "null"] },
+        paymentId: { type: "string" },
+        status: { type: "string" },
+        data: { type: "object", additionalProperties: true },
+      },
+    },
+    params: { type: "object", additionalProperties: { type: "string" } },
+    error: {},
+  },
+} as const;
+
+const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+
+function withoutToken(query: Record<string, unknown>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(query)) {
+    if (key !== "token" && typeof value === "string") out[key] = value;
+  }
+  return out;
+}
+
+/** The app's routes (create, status, execute) and the pages of the buyer's PayPal window. */
+export function paypalRoutes(orders: Orders, refs: OrderRefs, paypal: PaypalPayments) {
+  return async (app: FastifyInstance) => {
+    app.addHook("onRequest", jsonBodiesOnly);
+    answerRefusals(app);
+
+    const orderOfRef = (ref: string): OrderRow | undefined => {
+      const id = refs.parse(ref);
+      const order = id === null ? undefined : orders.byId(id);
+      return order?.gateway === "paypal" ? order : undefined;
+    };
+
+    app.post<{ Body: OrderRequest }>(
+      PAYMENT_PATHS.paypalCreate,
+      createPaymentRoute({ ref: { type: "string" }, approvalUrl: { type: "string" } }, LIMIT_CREATE),
+      async (request) => {
+        checkOrderBody(request.body);
+        try {
+          return await paypal.create(request.body);
+        } catch (err) {
+          request.log.warn({ gateway: "paypal" }, "PayPal payment could not be created");
+          throw err;
+        }
+      },
+    );
+
+    app.get<{ Querystring: { ref: string } }>(
+      PAYMENT_PATHS.paypalStatus,
+      {
+        config: { rateLimit: LIMIT_STATUS },
+        schema: {
+          querystring: { type: "object", required: ["ref"], properties: { ref: PAYPAL_REF_SCHEMA } },
+          response: { 200: STATUS_SCHEMA, "4xx": ANY_ERROR_SCHEMA },
+        },
+      },
+      async (request, reply) => {
+        const order = orderOfRef(request.query.ref);
+        if (!order) return reply.status(404).send({ error: "Unknown order" });
+        return reply.header("cache-control", "no-store").send(paypal.status(order));
+      },
+    );
+
+    app.post<{ Body: { ref: string } }>(
+      PAYMENT_PATHS.paypalExecute,
+      {
+        config: { rateLimit: LIMIT_VERIFY },
+        schema: { body: PAYPAL_EXECUTE_SCHEMA, response: { 200: STATUS_SCHEMA, "4xx": ANY_ERROR_SCHEMA } },
+      },
+      async (request, reply) => {
+        const order = orderOfRef(request.body.ref);
+        if (!order) return reply.status(404).send({ error: "Unknown order" });
+        if (order.status === "pending" || order.status === "abandoned") {
+          const result = await paypal.complete(
+            order,
+            undefined,
+            { road: "browser", kind: "execute" },
+            request.log,
+          );
+          if (result === "busy") return reply.status(409).send({ error: "The payment is being completed" });
+        }
+        return paypal.status(orders.byId(order.id)!);
+      },
+    );
+
+    const pageQuery = {
+      type: "object",
+      additionalProperties: true,
+      properties: {
+        paymentId: { type: "string", maxLength: 128 },
+        token: { type: "string", maxLength: 128 },
+        PayerID: { type: "string", maxLength: 128 },
+      },
+    } as const;
+
+    const refusedPage = (reply: FastifyReply, status: number, text: string) =>
+      sendHtml(
+        reply,
+        status,
+        handoffPage("Nothing to do", text, { outcome: "refused", ref: null, token: null }, false),
+      );
+
+    app.get<{ Querystring: { paymentId?: string; token?: string; PayerID?: string } }>(
+      PAYPAL_RETURN_PATH,
+      { config: { rateLimit: LIMIT_PAGES }, schema: { querystring: pageQuery } },
+      async (request, reply) => {
+        const { paymentId, PayerID } = request.query;
+        if (!paymentId || !PayerID || !ID_PATTERN.test(paymentId) || !ID_PATTERN.test(PayerID)) {
+          return refusedPage(reply, 400, "This address does not carry a PayPal payment.");
+        }
+        const order = orders.byGatewayRef("paypal", paymentId);
+        if (!order) return refusedPage(reply, 404, "We know no payment with this address.");
+        const ref = refs.make(order.id);
+        // Recorded already, by this road or another: the buyer sees that it went through.
+        if (order.status === "paid" || order.status === "refunded")
+          return sendHtml(reply, 200, paidPage(ref));
+        const result = await paypal.complete(
+          order,
+          PayerID,
+          { road: "browser", kind: "return" },
+          request.log,
+        );
+        if (result === "busy") return refusedPage(reply, 409, "This payment is being completed already.");
+        if (result === "paid") return sendHtml(reply, 200, paidPage(ref));
+        return sendHtml(
+          reply,
+          200,
+          handoffPage(
+            "Payment not completed",
+            "Something went wrong while completing the payment.",
+            { outcome: "failed", ref, token: null },
+            true,
+          ),
+        );
+      },
+    );
+
+    app.get<{ Querystring: Record<string, string | undefined> }>(
+      PAYPAL_CANCEL_PATH,
+      { config: { rateLimit: LIMIT_PAGES }, schema: { querystring: pageQuery } },
+      async (request, reply) => {
+        const token = request.query.token;
+        const validToken = token && ID_PATTERN.test(token) ? token : null;
+        const cancelled = paypal.cancel(validToken ?? undefined, withoutToken(request.query));
+        if (cancelled?.paid) {
+          return sendHtml(
+            reply,
+            200,
+            handoffPage(
+              "Payment completed",
+              "Your payment went through; nothing was cancelled.",
+              { outcome: "paid", ref: cancelled.ref, token: null },
+              true,
+            ),
+          );
+        }
+        return sendHtml(
+          reply,
+          200,
+          handoffPage(
+            "Payment cancelled",
+            "The payment was cancelled; nothing was charged.",
+            { outcome: "cancelled", ref: cancelled?.ref ?? null, token: validToken },
+            true,
+          ),
+        );
+      },
+    );
+
+    app.get(
+      PAYPAL_HANDOFF_SCRIPT,
+      { schema: { querystring: { type: "object", additionalProperties: true } } },
+      async (_request, reply) =>
+        reply.header("cache-control", "no-cache").type("text/javascript; charset=utf-8").send(HANDOFF_SCRIPT),
+    );
+  };
+}
+
+const TRANSMISSION_HEADERS = {
+  authAlgo: "paypal-auth-algo",
+  certUrl: "paypal-cert-url",
+  transmissionId: "paypal-transmission-id",
+  transmissionSig: "paypal-transmission-sig",
+  transmissionTime: "paypal-transmission-time",
+} as const;
+
+/**
+ * PayPal's webhook: every event is verified through PayPal's verify-webhook-signature with the
+ * transmission headers and the webhook id. Without the webhook id the route does not exist.
+ */
+export function paypalWebhookRoute(paypal: PaypalPayments, webhookId: string | null) {
+  return async (app: FastifyInstance) => {
+    if (webhookId === null) return;
+    rawBodies(app);
+    app.post(PAYPAL_WEBHOOK_PATH, { config: { rateLimit: LIMIT_WEBHOOKS } }, async (request, reply) => {
+      const transmission: Partial<WebhookTransmission> = {};
+      for (const [key, name] of Object.entries(TRANSMISSION_HEADERS) as [
+        keyof WebhookTransmission,
+        string,
+      ][]) {
+        const value = request.headers[name];
+        if (typeof value === "string" && value.length > 0 && value.length <= 2048) transmission[key] = value;
+      }
+      const event = jsonObjectOf(request.body);
+      if (Object.keys(transmission).length !== 5 || !event) {
+        return reply.status(400).send({ error: "Not a PayPal webhook event" });
+      }
+      const raw = (request.body as Buffer).toString("utf8");
+      const outcome = await paypal.webhook(
+        raw,
+        event,
+        transmission as WebhookTransmission,
+        webhookId,
+        request.log,
+      );
+      return reply.status(outcome.status).send({ outcome: outcome.outcome });
+    });
+  };
+}

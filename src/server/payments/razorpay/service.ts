@@ -1,0 +1,280 @@
+import { randomBytes } from "node:crypto";
+import type {
+  OrderRequest,
+  RazorpayOrderCreated,
+  RazorpaySuccessResponse,
+  RazorpayVerified,
+} from "../../../core/payments";
+import { razorpayPaise, rupeeAmount, tierPrice } from "../../../core/tiers";
+import type { AppContext } from "../../context";
+import { asObject, type GatewayAnswer, type Json, PaymentRefused, UnreachableError } from "../gateway";
+import {
+  type ConfirmedPayment,
+  type ConfirmedRefund,
+  type OrderRow,
+  type Orders,
+  orderArguments,
+  type PaidResult,
+  type PaymentLog,
+  type Provenance,
+  reportPaid,
+  reportRefunds,
+} from "../orders";
+import {
+  asPayment,
+  itemsOf,
+  RazorpayClient,
+  type RazorpayPayment,
+  razorpaySignature,
+  signaturesEqual,
+} from "./client";
+
+const NOT_CONFIRMED = "Razorpay could not confirm the payment. Please contact us.";
+
+/** What a webhook did, and the status Razorpay is answered with (5xx: it delivers again). */
+export interface WebhookOutcome {
+  status: number;
+  outcome: string;
+}
+
+const PAYMENT_EVENTS = new Set(["payment.captured", "payment.authorized", "order.paid"]);
+
+/** Runs the Razorpay side of an order on every road: creation, capture, verification, webhooks, checks. */
+export class RazorpayPayments {
+  readonly client: RazorpayClient;
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly orders: Orders,
+  ) {
+    this.client = new RazorpayClient(ctx);
+  }
+
+  /** Creates the gateway's order for the tier's amount and stores it pending. */
+  async createOrder(body: OrderRequest, log: PaymentLog): Promise<RazorpayOrderCreated> {
+    const p = tierPrice(body.tier);
+    const paise = razorpayPaise(p);
+    const receipt = `rcpt_${randomBytes(12).toString("hex")}`;
+    const refused = new PaymentRefused(502, "Razorpay could not create the order");
+    let answer: GatewayAnswer;
+    try {
+      answer = await this.client.createOrder(paise, receipt);
+    } catch (err) {
+      if (!(err instanceof UnreachableError)) throw err;
+      log.warn({ gateway: "razorpay" }, "Razorpay cannot be reached");
+      throw refused;
+    }
+    const { id, amount, currency } = answer.json;
+    if (answer.status !== 200 || typeof id !== "string" || amount !== paise || currency !== "INR") {
+      log.warn(
+        { gateway: "razorpay", status: answer.status },
+        answer.status === 401
+          ? "Razorpay refused the key id and secret"
+          : "Razorpay did not create the order",
+      );
+      throw refused;
+    }
+    this.orders.createPending({
+      gateway: "razorpay",
+      gatewayRef: id,
+      tier: body.tier,
+      amount: rupeeAmount(p),
+      currency: "INR",
+      customerEmail: body.email,
+      appLink: body.appLink,
+    });
+    return { orderId: id, amount: paise, key: this.ctx.settings.razorpayKeyId };
+  }
+
+  /**
+   * The browser's road. Believes a success only when the signature over our own order id is right and
+   * Razorpay itself reports the payment captured (capturing it when it is only authorized), for this
+   * order, in full. A payment that another road recorded already answers as a success again.
+   */
+  async verify(response: RazorpaySuccessResponse, log: PaymentLog): Promise<RazorpayVerified> {
+    const order = this.orders.byGatewayRef("razorpay", response.razorpay_order_id);
+    if (!order) throw new PaymentRefused(404, "We know no such order");
+    const paymentId = response.razorpay_payment_id;
+    const expected = razorpaySignature(order.gateway_ref, paymentId, this.ctx.settings.razorpayKeySecret);
+    if (!signaturesEqual(expected, response.razorpay_signature)) {
+      log.warn({ orderId: order.id }, "Razorpay signature does not match");
+      throw new PaymentRefused(400, "The payment could not be verified");
+    }
+    const verified = { paymentId, args: orderArguments(order) };
+    if (order.status === "paid" || order.status === "refunded") {
+      if (order.gateway_payment_id === paymentId) return verified;
+      throw new PaymentRefused(409, "This order has been paid already");
+    }
+    const payment = await this.read(paymentId, order, log);
+    const confirmed = await this.settle(order, payment, { road: "browser", kind: "verify" }, log);
+    let result: PaidResult;
+    try {
+      result = this.orders.markPaid(order, confirmed, { road: "browser", kind: "verify" });
+    } catch (err) {
+      log.error({ orderId: order.id, err }, "paid Razorpay order could not be recorded");
+      throw new PaymentRefused(
+        500,
+        "Your payment was received but could not be recorded. Please contact us.",
+      );
+    }
+    reportPaid(log, result);
+    if (result.kind === "mismatch") throw new PaymentRefused(400, "Razorpay does not confirm this payment");
+    if (result.kind === "other_payment") throw new PaymentRefused(409, "This order has been paid already");
+    return { paymentId, args: orderArguments(result.order) };
+  }
+
+  /** The payment as Razorpay reports it; PaymentRefused (502) when it cannot say. */
+  private async read(paymentId: string, order: OrderRow | null, log: PaymentLog): Promise<RazorpayPayment> {
+    let answer: GatewayAnswer;
+    try {
+      answer = await this.client.fetchPayment(paymentId);
+    } catch (err) {
+      if (!(err instanceof UnreachableError)) throw err;
+      log.warn({ orderId: order?.id }, "Razorpay cannot be reached to confirm a payment");
+      throw new PaymentRefused(502, NOT_CONFIRMED);
+    }
+    const payment = answer.status === 200 ? asPayment(answer.json) : null;
+    if (!payment || payment.id !== paymentId) {
+      log.warn({ orderId: order?.id, status: answer.status }, "Razorpay did not answer the payment");
+      throw new PaymentRefused(answer.status >= 400 && answer.status < 500 ? 400 : 502, NOT_CONFIRMED);
+    }
+    return payment;
+  }
+
+  /**
+   * The payment as it counts for the order: an authorized payment of this order's full amount is
+   * captured first, and counts as settled only once Razorpay answers "captured".
+   */
+  private async settle(
+    order: OrderRow,
+    payment: RazorpayPayment,
+    via: Provenance,
+    log: PaymentLog,
+  ): Promise<ConfirmedPayment> {
+    const paise = razorpayPaise(tierPrice(order.tier));
+    let current = payment;
+    const ours =
+      payment.order_id === order.gateway_ref && payment.amount === paise && payment.currency === "INR";
+    if (ours && payment.status === "authorized") {
+      let answer: GatewayAnswer | undefined;
+      try {
+        answer = await this.client.capture(payment.id, paise);
+      } catch (err) {
+        if (!(err instanceof UnreachableError)) throw err;
+        log.warn({ orderId: order.id }, "Razorpay cannot be reached to capture a payment");
+        throw new PaymentRefused(502, NOT_CONFIRMED);
+      }
+      const captured = answer.status === 200 ? asPayment(answer.json) : null;
+      if (captured?.id === payment.id && captured.status === "captured") {
+        current = captured;
+        this.orders.recordEvent("razorpay", order, { ...via, eventId: null }, "captured", payment.id);
+        log.info({ orderId: order.id }, "Razorpay payment captured");
+      } else {
+        // Captured meanwhile by another road, or refused: what Razorpay says now decides.
+        current = await this.read(payment.id, order, log);
+      }
+    }
+    return {
+      orderRef: current.order_id ?? "",
+      paymentId: current.id,
+      amountMinor: current.amount,
+      currency: current.currency,
+      settled: current.status === "captured",
+    };
+  }
+
+  /** Reconciliation: asks Razorpay for the order's payments and records one that was made. */
+  async reconcile(order: OrderRow, log: PaymentLog): Promise<"paid" | "pending"> {
+    const answer = await this.client.orderPayments(order.gateway_ref);
+    if (answer.status !== 200) throw new UnreachableError(`Razorpay answered ${answer.status}`);
+    const payments = itemsOf(answer.json)
+      .map(asPayment)
+      .filter(
+        (p): p is RazorpayPayment => p !== null && (p.status === "captured" || p.status === "authorized"),
+      )
+      .sort((a, b) => Number(b.status === "captured") - Number(a.status === "captured"));
+    let paid = false;
+    for (const payment of payments) {
+      const via: Provenance = { road: "reconciliation", kind: "check" };
+      const result = this.orders.markPaid(order, await this.settle(order, payment, via, log), via);
+      reportPaid(log, result);
+      if (result.kind === "paid" || result.kind === "already") paid = true;
+    }
+    return paid ? "paid" : "pending";
+  }
+
+  /**
+   * A verified webhook event. Its body only names the payment; what counts is read back from Razorpay.
+   * Answers 200 once the event is recorded or known, 400 for a body that names nothing, 503 when
+   * Razorpay could not be asked (it delivers the event again).
+   */
+  async webhook(event: Json, eventId: string, log: PaymentLog): Promise<WebhookOutcome> {
+    const kind = typeof event.event === "string" ? event.event.slice(0, 64) : "unknown";
+    if (this.orders.knowsEvent("razorpay", eventId)) return { status: 200, outcome: "known" };
+    const via: Provenance = { road: "webhook", kind, eventId };
+    const payload = asObject(event.payload);
+    const entity = (name: string) => asObject(asObject(payload?.[name])?.entity);
+    const paymentId = PAYMENT_EVENTS.has(kind)
+      ? entity("payment")?.id
+      : kind === "refund.processed"
+        ? entity("refund")?.payment_id
+        : undefined;
+    if (!PAYMENT_EVENTS.has(kind) && kind !== "refund.processed") {
+      this.orders.recordEvent("razorpay", null, via, "ignored");
+      return { status: 200, outcome: "ignored" };
+    }
+    if (typeof paymentId !== "string" || !/^pay_[A-Za-z0-9]{1,40}$/.test(paymentId)) {
+      return { status: 400, outcome: "no payment named" };
+    }
+    try {
+      const payment = await this.read(paymentId, null, log);
+      const order = payment.order_id ? this.orders.byGatewayRef("razorpay", payment.order_id) : undefined;
+      if (!order) {
+        this.orders.recordEvent("razorpay", null, via, "ignored", paymentId, "no order of this storefront");
+        return { status: 200, outcome: "ignored" };
+      }
+      if (kind === "refund.processed") {
+        const refunds = await this.refundsOf(paymentId);
+        reportRefunds(log, this.orders.recordRefunds(order, refunds, via));
+        return { status: 200, outcome: "refund" };
+      }
+      const result = this.orders.markPaid(order, await this.settle(order, payment, via, log), via);
+      reportPaid(log, result);
+      return { status: 200, outcome: result.kind };
+    } catch (err) {
+      if (err instanceof PaymentRefused && err.status === 400) {
+        this.orders.recordEvent(
+          "razorpay",
+          null,
+          via,
+          "refused",
+          paymentId,
+          "Razorpay knows no such payment",
+        );
+        return { status: 200, outcome: "refused" };
+      }
+      if (err instanceof PaymentRefused || err instanceof UnreachableError)
+        return { status: 503, outcome: "retry" };
+      throw err;
+    }
+  }
+
+  private async refundsOf(paymentId: string): Promise<ConfirmedRefund[]> {
+    let answer: GatewayAnswer;
+    try {
+      answer = await this.client.paymentRefunds(paymentId);
+    } catch (err) {
+      if (err instanceof UnreachableError) throw new PaymentRefused(502, NOT_CONFIRMED);
+      throw err;
+    }
+    if (answer.status !== 200) throw new PaymentRefused(502, NOT_CONFIRMED);
+    return itemsOf(answer.json)
+      .filter((r) => r.status === "processed" && typeof r.id === "string" && typeof r.amount === "number")
+      .map((r) => ({
+        id: r.id as string,
+        amountMinor: r.amount as number,
+        currency: String(r.currency),
+        at: typeof r.created_at === "number" ? r.created_at * 1000 : null,
+      }));
+  }
+}

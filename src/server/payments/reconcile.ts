@@ -1,0 +1,163 @@
+import type { AppContext } from "../context";
+import type { ServerSettings } from "../settings";
+import type { OrderRow, PaymentLog, Provenance } from "./orders";
+import { type PaymentServices, paymentServices } from "./services";
+
+/** After its first hour an unpaid order is asked about about once an hour. */
+export const HOURLY_MS = 60 * 60_000;
+/** An order being looked at is not looked at again this long, in case the look never finishes. */
+export const CHECK_LEASE_MS = 5 * 60_000;
+/** Orders looked at in one round; the rest wait for the next. */
+export const ROUND_LIMIT = 100;
+/** Gateway conversations of one round at a time. */
+export const ROUND_CONCURRENCY = 4;
+
+export interface ReconcileTiming {
+  everyMs: number;
+  /** Age before the first look: younger orders are the browser's. */
+  afterMs: number;
+  /** Age from which an order is looked at hourly instead of every round. */
+  hourlyAfterMs: number;
+  /** Age at which an order still unpaid becomes abandoned. */
+  abandonAfterMs: number;
+}
+
+export function timingOf(settings: ServerSettings): ReconcileTiming {
+  return {
+    everyMs: settings.reconcileEverySeconds * 1000,
+    afterMs: settings.reconcileAfterSeconds * 1000,
+    hourlyAfterMs: settings.reconcileHourlyAfterSeconds * 1000,
+    abandonAfterMs: settings.abandonAfterSeconds * 1000,
+  };
+}
+
+export interface RoundReport {
+  checked: number;
+  paid: number;
+  abandoned: number;
+  failed: number;
+}
+
+/** When an order created at `createdAt`, looked at `now` and found unpaid, is looked at next. */
+export function nextLook(createdAt: number, now: number, timing: ReconcileTiming): number {
+  const age = now - createdAt;
+  // Half a round ahead: due again at the next round, whatever the timer's jitter.
+  const next = age < timing.hourlyAfterMs ? now + timing.everyMs / 2 : now + HOURLY_MS;
+  return Math.min(next, createdAt + timing.abandonAfterMs);
+}
+
+const VIA: Provenance = { road: "reconciliation", kind: "check" };
+
+/**
+ * The third road to a paid order: every round it asks the gateways about pending orders older than a
+ * minute (every round in their first hour, then about hourly), records what was paid through the one
+ * road into "paid", and gives up on an order still unpaid after three days. It runs beside the requests
+ * and never holds one up: each look is a few gateway calls and one short transaction.
+ */
+export class Reconciler {
+  private timer: NodeJS.Timeout | undefined;
+  private round: Promise<RoundReport> | undefined;
+  private stopped = false;
+
+  constructor(
+    private readonly services: PaymentServices,
+    private readonly now: () => number,
+    private readonly log: PaymentLog,
+    private readonly timing: ReconcileTiming,
+  ) {}
+
+  start(): void {
+    this.schedule(Math.min(this.timing.everyMs, 1000));
+  }
+
+  async stop(graceMs = 10_000): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    if (!this.round) return;
+    let timeout: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.round.catch(() => undefined),
+      new Promise((resolve) => {
+        timeout = setTimeout(resolve, graceMs);
+      }),
+    ]);
+    clearTimeout(timeout);
+  }
+
+  /** One round: every due order is looked at once. Resolves when the round has ended. */
+  async runRound(): Promise<RoundReport> {
+    const report: RoundReport = { checked: 0, paid: 0, abandoned: 0, failed: 0 };
+    const due = this.services.orders.dueForCheck(this.now(), this.timing.afterMs, ROUND_LIMIT);
+    const queue = [...due];
+    const lane = async () => {
+      for (let order = queue.shift(); order && !this.stopped; order = queue.shift()) {
+        await this.look(order, report);
+      }
+    };
+    await Promise.all(Array.from({ length: ROUND_CONCURRENCY }, lane));
+    if (report.paid + report.abandoned + report.failed > 0) {
+      this.log.info({ ...report }, "Reconciliation round");
+    }
+    return report;
+  }
+
+  private async look(order: OrderRow, report: RoundReport): Promise<void> {
+    const { orders, paypal, razorpay } = this.services;
+    if (!orders.claimCheck(order, this.now(), CHECK_LEASE_MS)) return;
+    report.checked++;
+    let outcome: string;
+    try {
+      outcome =
+        order.gateway === "razorpay"
+          ? await razorpay.reconcile(order, this.log)
+          : await paypal.reconcile(order, this.log);
+    } catch (err) {
+      // The gateway could not say: ask again next time, and never give up on a guess.
+      report.failed++;
+      this.log.warn(
+        { orderId: order.id, err: (err as Error).message },
+        "A pending order could not be checked",
+      );
+      orders.scheduleCheck(order.id, nextLook(order.created_at, this.now(), this.timing));
+      return;
+    }
+    if (outcome === "paid") {
+      report.paid++;
+      return;
+    }
+    const now = this.now();
+    // "failed": the gateway answered, and not with a payment.
+    const unpaid = outcome === "pending" || outcome === "failed";
+    if (unpaid && now - order.created_at >= this.timing.abandonAfterMs) {
+      if (orders.abandon(order, VIA)) {
+        report.abandoned++;
+        this.log.info({ orderId: order.id }, "A pending order was never paid; it is abandoned");
+      }
+      return;
+    }
+    orders.scheduleCheck(order.id, nextLook(order.created_at, now, this.timing));
+  }
+
+  private schedule(ms: number): void {
+    if (this.stopped) return;
+    this.timer = setTimeout(() => {
+      this.round = this.runRound()
+        .catch((err) => {
+          this.log.error({ err }, "Reconciliation round failed");
+          return { checked: 0, paid: 0, abandoned: 0, failed: 1 };
+        })
+        .finally(() => {
+          this.round = undefined;
+          this.schedule(this.timing.everyMs);
+        });
+    }, ms);
+    this.timer.unref();
+  }
+}
+
+/** Starts the reconciliation worker over its own gateway clients and the server's order hooks. */
+export function startReconciler(ctx: AppContext, log: PaymentLog): Reconciler {
+  const reconciler = new Reconciler(paymentServices(ctx), ctx.now, log, timingOf(ctx.settings));
+  reconciler.start();
+  return reconciler;
+}

@@ -1,0 +1,78 @@
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { appLinkError } from "../../core/appLink";
+import { ORDER_BODY_SCHEMA, type OrderRequest } from "../../core/payments";
+import { PaymentRefused } from "./gateway";
+
+/** Any value as a JSON schema sees it (for failure descriptions that are texts or maps). */
+export const ANY_ERROR_SCHEMA = {
+  type: "object",
+  properties: { error: {} },
+} as const;
+
+/** Route options of the two routes that create a payment from an order; `answer` is the 200 body's members. */
+export function createPaymentRoute(answer: Record<string, { type: string }>, rateLimit: object) {
+  return {
+    config: { rateLimit },
+    schema: {
+      body: ORDER_BODY_SCHEMA,
+      response: {
+        200: { type: "object", properties: answer },
+        "4xx": ANY_ERROR_SCHEMA,
+        "5xx": ANY_ERROR_SCHEMA,
+      },
+    },
+  };
+}
+
+/** The app link must be a web address; the e-mail address is taken as typed. */
+export function checkOrderBody(body: OrderRequest): void {
+  const refused = appLinkError(body.appLink);
+  if (refused) throw new PaymentRefused(400, refused);
+}
+
+/** Largest webhook body read; the gateways' events are a few kilobytes. */
+export const WEBHOOK_BODY_LIMIT = 64 * 1024;
+
+/**
+ * Webhook routes read their body as the exact bytes received (whatever its content type), for the
+ * signature is over those bytes.
+ */
+export function rawBodies(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    "*",
+    { parseAs: "buffer", bodyLimit: WEBHOOK_BODY_LIMIT },
+    (_request, body, done) => done(null, body),
+  );
+}
+
+/** The JSON object of a webhook body, or null. */
+export function jsonObjectOf(body: unknown): Record<string, unknown> | null {
+  if (!Buffer.isBuffer(body)) return null;
+  try {
+    const value: unknown = JSON.parse(body.toString("utf8"));
+    return typeof value === "object" && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+export function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&#39;");
+}
+
+export function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply
+    .status(status)
+    .header("cache-control", "no-store")
+    .header("referrer-policy", "no-referrer")
+    .type("text/html; charset=utf-8")
+    .send(html);
+}

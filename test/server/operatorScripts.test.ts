@@ -1,0 +1,194 @@
+import { execFile } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { promisify } from "node:util";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { PaidOrder } from "../../src/core/order";
+import { openDatabase } from "../../src/server/db";
+import { cancelUnsent, enqueueOrderMessages, type OutboxRow } from "../../src/server/fulfilment/outbox";
+import type { OrderListing } from "../../src/server/payments/orderList";
+import { Orders } from "../../src/server/payments/orders";
+import { loadSettings } from "../../src/server/settings";
+import { ROOT, tempDir } from "../support/server";
+import { productionEnv } from "../support/settings";
+
+const run = promisify(execFile);
+const TSX = pathToFileURL(join(ROOT, "node_modules/tsx/dist/loader.mjs")).href;
+
+/** Runs one of the operator's scripts as the operator would, in `cwd` with only `env`. */
+async function script(name: string, args: string[], env: Record<string, string>, cwd = ROOT) {
+  try {
+    const { stdout, stderr } = await run(
+      process.execPath,
+      ["--import", TSX, join(ROOT, "scripts", name), ...args],
+      {
+        cwd,
+        env: { PATH: process.env.PATH ?? "", ...env },
+      },
+    );
+    return { code: 0, stdout, stderr };
+  } catch (err) {
+    const e = err as { code: number; stdout: string; stderr: string };
+    return { code: e.code, stdout: e.stdout, stderr: e.stderr };
+  }
+}
+
+const settings = loadSettings({ env: productionEnv() });
+
+/** A database holding an order in each state, the paid one with its e-mails. */
+function storeWithOrders(path: string): void {
+  const db = openDatabase(path);
+  let clock = Date.UTC(2025, 0, 1);
+  const orders = new Orders({
+    settings,
+    db,
+    fetch,
+    now: () => clock,
+    onOrderPaid: (tx, order: PaidOrder) => void enqueueOrderMessages(tx, order, settings, clock),
+    onOrderRefunded: (tx, order) => void cancelUnsent(tx, order.id, clock),
+  });
+  const make = (gateway: "paypal" | "razorpay", ref: string, email: string) => {
+    clock += 60_000;
+    return orders.createPending({
+      gateway,
+      gatewayRef: ref,
+      tier: 1,
+      amount: gateway === "paypal" ? 9.5 : 888.5,
+      currency: gateway === "paypal" ? "USD" : "INR",
+      customerEmail: email,
+      appLink: `https://play.google.com/store/apps/details?id=${ref}`,
+    });
+  };
+  const paid = make("razorpay", "order_Paid", "paid@customer.example");
+  make("paypal", "PAYID-PENDING", "pending@customer.example");
+  const refunded = make("razorpay", "order_Refunded", "refunded@customer.example");
+  const confirmed = (order: typeof paid) => ({
+    orderRef: order.gateway_ref,
+    paymentId: `pay_${order.id}`,
+    amountMinor: 88850,
+    currency: "INR",
+    settled: true,
+  });
+  orders.markPaid(paid, confirmed(paid), { road: "webhook", kind: "payment.captured" });
+  orders.markPaid(refunded, confirmed(refunded), { road: "browser", kind: "verify" });
+  orders.recordRefunds(refunded, [{ id: "rfnd_1", amountMinor: 88850, currency: "INR", at: clock }], {
+    road: "webhook",
+    kind: "refund.processed",
+  });
+  db.prepare("UPDATE outbox SET status = 'sent', sent_at = ? WHERE order_id = ? AND kind = 'customer'").run(
+    clock,
+    paid.id,
+  );
+  db.close();
+}
+
+describe("npm run orders", () => {
+  const dir = tempDir("corvell-orders-");
+  const path = join(dir, "corvell.sqlite");
+  beforeAll(() => storeWithOrders(path));
+
+  it("lists every order newest first, says which database it opened, and the state of each e-mail", async () => {
+    const { code, stdout } = await script("orders.ts", [], {
+      ...productionEnv(),
+      CORVELL_DATABASE_PATH: path,
+    });
+    expect(code).toBe(0);
+    const lines = stdout.trim().split("\n");
+    expect(lines[0]).toBe(`Database: ${path}`);
+    const blocks = lines.slice(1).filter((l) => l.startsWith("#"));
+    expect(blocks.map((l) => l.split(" ").slice(0, 5).join(" "))).toEqual([
+      "#3 refunded razorpay 888.5 INR,",
+      "#2 pending paypal 9.5 USD,",
+      "#1 paid razorpay 888.5 INR,",
+    ]);
+    expect(stdout).toContain("paid 2025-01-01T00:03:00.000Z (webhook)");
+    expect(stdout).toContain(
+      "paid@customer.example  https://play.google.com/store/apps/details?id=order_Paid",
+    );
+    expect(stdout).toContain("e-mails: #1 customer sent, #2 operator pending");
+    expect(stdout).toMatch(/#3 refunded .*refunded 2025-/);
+    expect(stdout).toContain("e-mails: #3 customer cancelled, #4 operator cancelled");
+    expect(stdout).toContain("e-mails: none");
+  });
+
+  it("gives pure JSON with --json, the database on standard error, and filters by --status", async () => {
+    const env = { ...productionEnv(), CORVELL_DATABASE_PATH: path };
+    const { stdout, stderr } = await script("orders.ts", ["--json", "--status", "paid"], env);
+    expect(stderr.trim()).toBe(`Database: ${path}`);
+    const listed = JSON.parse(stdout) as OrderListing[];
+    expect(listed).toEqual([
+      expect.objectContaining({
+        id: 1,
+        status: "paid",
+        gateway: "razorpay",
+        amount: 888.5,
+        currency: "INR",
+        customerEmail: "paid@customer.example",
+        paidVia: "webhook",
+        refunded: 0,
+        emails: [
+          expect.objectContaining({ kind: "customer", status: "sent", resendOf: null }),
+          expect.objectContaining({ kind: "operator", status: "pending" }),
+        ],
+      }),
+    ]);
+    const refunded = JSON.parse((await script("orders.ts", ["--json", "--status", "refunded"], env)).stdout);
+    expect(refunded).toEqual([expect.objectContaining({ id: 3, refunded: 888.5 })]);
+    expect((await script("orders.ts", ["--status", "lost"], env)).code).toBe(2);
+  });
+
+  it("finds the database through a CORVELL_CONFIG file, as the server does", async () => {
+    const config = join(dir, "corvell.json");
+    const keys = Object.fromEntries(
+      Object.entries(productionEnv())
+        .filter(([name]) => name.startsWith("CORVELL_"))
+        .map(([name, value]) => [
+          name
+            .slice(8)
+            .toLowerCase()
+            .replace(/_([a-z])/g, (_m, c: string) => c.toUpperCase()),
+          value,
+        ]),
+    );
+    writeFileSync(config, JSON.stringify({ ...keys, databasePath: path }));
+    const { code, stdout } = await script("orders.ts", [], {
+      NODE_ENV: "production",
+      CORVELL_CONFIG: config,
+    });
+    expect(code).toBe(0);
+    expect(stdout.split("\n")[0]).toBe(`Database: ${path}`);
+  });
+
+  it("opens the demo's database when no setting is given, and says so when there is none", async () => {
+    const cwd = tempDir("corvell-demo-cwd-");
+    const missing = await script("orders.ts", [], {}, cwd);
+    expect(missing.code).toBe(1);
+    expect(missing.stderr).toContain(`No database at ${join(cwd, "data/demo.sqlite")}`);
+    mkdirSync(join(cwd, "data"));
+    storeWithOrders(join(cwd, "data/demo.sqlite"));
+    const found = await script("orders.ts", [], {}, cwd);
+    expect(found.stdout.split("\n")[0]).toBe(`Database: ${join(cwd, "data/demo.sqlite")}`);
+  });
+});
+
+describe("npm run outbox -- resend", () => {
+  it("sends a sent e-mail again as a new message pointing at the one it repeats", async () => {
+    const path = join(tempDir("corvell-resend-"), "corvell.sqlite");
+    storeWithOrders(path);
+    const env = { ...productionEnv(), CORVELL_DATABASE_PATH: path };
+    const { code, stdout } = await script("outbox.ts", ["resend", "1"], env);
+    expect(code).toBe(0);
+    expect(stdout).toMatch(/E-mail 1 is queued again as #\d+ \(<.+>\)/);
+    const db = openDatabase(path);
+    const rows = db.prepare("SELECT * FROM outbox WHERE order_id = 1 ORDER BY id").all() as OutboxRow[];
+    db.close();
+    expect(rows.map((r) => [r.kind, r.status, r.resend_of])).toEqual([
+      ["customer", "sent", null],
+      ["operator", "pending", null],
+      ["customer", "pending", 1],
+    ]);
+    expect(rows[2]!.message_id).not.toBe(rows[0]!.message_id);
+    expect((await script("outbox.ts", ["resend", "99"], env)).code).toBe(1);
+  });
+});

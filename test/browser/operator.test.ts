@@ -134,12 +134,13 @@ for (const { name, viewport } of SIZES) {
       await expect(page.locator(name === "phone" ? ".console-cards" : ".console-table")).toBeVisible();
 
       const row = page.locator(".console-card, tr").filter({ hasText: customer });
-      await expect(row).toContainText("Paid");
+      // In the demo the browser and Razorpay's webhook race to mark it paid; either road may win.
+      await expect(row).toContainText(/Paid via (browser|webhook)/);
       await row.getByRole("button", { name: /^Order \d+$/ }).click();
       await expect(page.getByRole("heading", { name: /^Order \d+$/ })).toBeVisible();
       const timeline = page.locator(".console-timeline");
       await expect(timeline).toContainText("Order created: razorpay, 888.5 INR");
-      await expect(timeline).toContainText("Paid");
+      await expect(timeline).toContainText(/: paid \(pay_\w+\) · (browser|webhook)/);
       await expectNoAxeViolations(page);
 
       // Resend the customer's e-mail: a second message reaches the SMTP server.

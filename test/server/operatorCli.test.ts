@@ -34,11 +34,10 @@ describe("npm run operator", () => {
     expect(listed.err).toContain(`Database: ${database}`);
 
     const db = openDatabase(database);
-    const id = db.prepare("SELECT id, password_hash FROM operators").get() as {
+    const stored = db.prepare("SELECT id, password_hash FROM operators").get() as {
       id: number;
       password_hash: string;
     };
-    const stored = db.prepare("SELECT password_hash FROM operators").get() as { password_hash: string };
     expect(stored.password_hash).toMatch(/^scrypt\$32768\$8\$1\$/);
     expect(stored.password_hash).not.toContain("first long password");
     const sessions = new Sessions(db, Date.now);

@@ -102,6 +102,28 @@ describe("bodies the payment and account paths take", () => {
   });
 });
 
+describe("the account paths passed on to the operator's backend", () => {
+  it("refuse a body that is not JSON before it reaches the backend", async () => {
+    const { startFakeAccountBackend } = await import("../../src/server/demo/fakes/accountBackend");
+    const { testApp } = await import("./accountSupport");
+    const backend = await startFakeAccountBackend();
+    const t = await testApp({ backendHost: backend.host });
+    try {
+      const res = await t.app.inject({
+        method: "POST",
+        url: "/auth/login",
+        headers: { "content-type": "text/plain" },
+        payload: LOGIN_BODY,
+      });
+      expect(res.statusCode).toBe(415);
+      expect(backend.requests).toHaveLength(0);
+    } finally {
+      await t.close();
+      await backend.close();
+    }
+  });
+});
+
 describe("in the demo", () => {
   it("also takes the address it is served on", async () => {
     // The demo serves on localhost and 127.0.0.1 alike; its PayPal addresses name only one of them.

@@ -216,6 +216,12 @@ describe("Razorpay's webhook", () => {
     expect(h.orders()[0]!.status).toBe("paid");
   });
 
+  it("takes an event larger than the other routes' bodies", async () => {
+    const body = JSON.stringify({ event: "invoice.paid", payload: { notes: "x".repeat(40_000) } });
+    const res = await post(h.razorpay.signedHeaders(body), body);
+    expect(res.statusCode).toBe(200);
+  });
+
   it.each([
     ["a body that is not JSON", 400, "{not json"],
     ["an event without a payment", 400, JSON.stringify({ event: "payment.captured", payload: {} })],

@@ -140,7 +140,15 @@ const DUE = `((status = 'pending' AND next_attempt_at <= ?) OR (status = 'sendin
  * delivery attempt; an attempt left open by a lost sender is closed as cut off.
  * (With PostgreSQL this becomes one SELECT … FOR UPDATE SKIP LOCKED.)
  */
-export function claimDue(db: Db, worker: string, now: number, leaseMs: number, limit: number): Claimed[] {
+export function claimDue(
+  db: Db,
+  worker: string,
+  now: number,
+  leaseMs: number,
+  limit: number,
+  /** Messages this worker is sending already (its lease may have run out while it was busy). */
+  sending: ReadonlySet<number> = new Set(),
+): Claimed[] {
   if (limit <= 0) return [];
   const candidates = db
     .prepare(`SELECT id, status FROM outbox WHERE ${DUE} ORDER BY next_attempt_at, id LIMIT ?`)
@@ -162,6 +170,7 @@ export function claimDue(db: Db, worker: string, now: number, leaseMs: number, l
   return db.transaction(() => {
     const claimed: Claimed[] = [];
     for (const candidate of candidates) {
+      if (sending.has(candidate.id)) continue;
       const row = claim.get(worker, now + leaseMs, now, candidate.id, now, now) as OutboxRow | undefined;
       if (!row) continue;
       closeCutOff.run(now, row.id);
@@ -271,6 +280,7 @@ export class OutboxWorker {
         this.now(),
         this.leaseMs,
         this.maxInFlight - this.inFlight.size,
+        new Set(this.inFlight.keys()),
       );
       const retaken = claimed.filter((c) => c.retaken).length;
       if (retaken > 0)

@@ -136,7 +136,8 @@ export class RazorpayPayments {
     const payment = answer.status === 200 ? asPayment(answer.json) : null;
     if (!payment || payment.id !== paymentId) {
       log.warn({ orderId: order?.id, status: answer.status }, "Razorpay did not answer the payment");
-      throw new PaymentRefused(answer.status >= 400 && answer.status < 500 ? 400 : 502, NOT_CONFIRMED);
+      // 400 and 404: Razorpay knows no such payment. Anything else (our key refused, its outage): ask again.
+      throw new PaymentRefused(answer.status === 400 || answer.status === 404 ? 400 : 502, NOT_CONFIRMED);
     }
     return payment;
   }

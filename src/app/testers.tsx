@@ -2,7 +2,7 @@ import { useEffect, useState } from "preact/hooks";
 import { accountClient, currentUserOf, tokenEntry } from "./account";
 import { lookupCountry } from "./common/region";
 import "./home.css";
-import { imageUrl } from "./images";
+import { IMAGE_SIZES, imageUrl } from "./images";
 import { MenuAppBar } from "./menu";
 import { AfterLogin } from "./model/afterLogin";
 import { GradientAppBar, ProductName } from "./toolkit/appBar";
@@ -169,6 +169,7 @@ function Content({ wide, priceLabel, steps }: Blocks) {
             class="home-hero__image"
             src={imageUrl("assets/Images/testerscompletion.png")}
             alt="Testers completing a closed test"
+            {...IMAGE_SIZES.illustration}
           />
         </section>
         <section class="home-explainer">
@@ -180,6 +181,7 @@ function Content({ wide, priceLabel, steps }: Blocks) {
             class="home-explainer__image"
             src={imageUrl(wide ? "Images/closedTesting.png" : "assets/Images/closedTesting.png")}
             alt="A Google Play closed test"
+            {...IMAGE_SIZES.illustration}
           />
         </section>
         <section class="home-steps">

@@ -1,3 +1,4 @@
+import "./order.css";
 import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { appLinkError } from "../../core/appLink";
 import { SIZE_TIERS, type TierText, tierNumber } from "../../core/tiers";

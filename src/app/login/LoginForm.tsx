@@ -1,5 +1,6 @@
 import type { JSX } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { IMAGE_SIZES } from "../images";
 import { TextController, TextField } from "../toolkit/textField";
 import { AGREEMENT_MESSAGE, EMAIL_RULES, firstError, NAME_RULES, PASSWORD_RULES, type Rule } from "./rules";
 
@@ -291,7 +292,7 @@ export function LoginForm(props: LoginFormProps) {
         <>
           <section class="login__welcome">
             <div class={slide}>
-              <img class="login__logo" src={props.logo} alt="Google Play" />
+              <img class="login__logo" src={props.logo} alt="Google Play" {...IMAGE_SIZES.logo} />
               <h1 class="login__title">{title}</h1>
               <p class="login__description">{description}</p>
               <p class="login__prompt">{prompt}</p>
@@ -311,7 +312,7 @@ export function LoginForm(props: LoginFormProps) {
         </>
       ) : (
         <form class={`login__column ${slide}`} noValidate onSubmit={onSubmit}>
-          <img class="login__logo" src={props.logo} alt="Google Play" />
+          <img class="login__logo" src={props.logo} alt="Google Play" {...IMAGE_SIZES.logo} />
           <h1 class="login__title">{title}</h1>
           <p class="login__description">{description}</p>
           {fieldViews}

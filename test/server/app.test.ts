@@ -82,7 +82,7 @@ describe("storefront server", () => {
 
   it("tells visitors without JavaScript how to reach support", async () => {
     const res = await app.inject("/");
-    expect(res.body).toMatch(/<noscript>[^]*needs JavaScript[^]*mailto:help@shop\.example[^]*<\/noscript>/);
+    expect(res.body).toMatch(/<noscript>.*needs JavaScript.*mailto:help@shop\.example.*<\/noscript>/s);
   });
 
   it("caches hashed assets for a year and compresses them", async () => {

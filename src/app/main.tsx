@@ -116,10 +116,11 @@ function DemoCountry() {
 
 function DemoBanner() {
   return (
-    <div class="demo-banner" role="note">
-      Demo: no real payments, accounts or e-mail. <a href="/demo/mail">Caught e-mails</a>
+    <section class="demo-banner" aria-label="Demo">
+      <span>Demo: no real payments, accounts or e-mail.</span>
+      <a href="/demo/mail">Caught e-mails</a>
       <DemoCountry />
-    </div>
+    </section>
   );
 }
 

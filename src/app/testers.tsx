@@ -8,6 +8,7 @@ import { AfterLogin } from "./model/afterLogin";
 import { GradientAppBar, ProductName } from "./toolkit/appBar";
 import { Icon } from "./toolkit/icons";
 import { nav, useMounted } from "./toolkit/nav";
+import { PageBody } from "./toolkit/page";
 import { type StepperStep, VerticalStepper } from "./toolkit/stepper";
 import { WidthSwitch } from "./toolkit/widthSwitch";
 
@@ -107,7 +108,7 @@ function Heading({ text }: { text: string }) {
 
 function Footer({ wide }: { wide: boolean }) {
   return (
-    <footer class="home-footer">
+    <div class="home-footer">
       <ProductName />
       <div class="home-footer__row">
         <button type="button" class="text-button" onClick={push("/dashboard")}>
@@ -133,7 +134,7 @@ function Footer({ wide }: { wide: boolean }) {
           </button>
         </div>
       )}
-    </footer>
+    </div>
   );
 }
 
@@ -278,17 +279,17 @@ export function Hallmere() {
               </div>
             }
           />
-          <main class="page__body page__body--scroll">
+          <PageBody>
             <Content wide priceLabel={priceLabel} steps={steps} />
-          </main>
+          </PageBody>
         </div>
       }
       narrow={
         <div class="page home home--narrow" data-layout="narrow">
           <MenuAppBar />
-          <main class="page__body page__body--scroll">
+          <PageBody>
             <Content wide={false} priceLabel={priceLabel} steps={steps} />
-          </main>
+          </PageBody>
         </div>
       }
     />

@@ -352,11 +352,6 @@ function EntryView({ entry, isTop, stack }: { entry: Entry; isTop: boolean; stac
       data-entry-kind={entry.kind}
       data-path={entry.path}
       role={entry.kind === "layer" ? "presentation" : undefined}
-      onKeyDown={
-        entry.kind === "page"
-          ? undefined
-          : (event) => trapTab(event, ref.current!, dialog.current ?? ref.current!)
-      }
     >
       {barrier}
       {entry.kind === "dialog" ? (

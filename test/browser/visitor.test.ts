@@ -321,6 +321,58 @@ test.describe("layout", () => {
   }
 });
 
+test.describe("loading", () => {
+  test.use({ viewport: PHONE });
+
+  /** When each file of ours started loading, in milliseconds since the page's start. */
+  const started = (page: Page) =>
+    page.evaluate(() =>
+      Object.fromEntries(
+        performance
+          .getEntriesByType("resource")
+          .map((e) => [
+            new URL(e.name).pathname.replace(/-[\w-]{8}\.(js|css|png)$/, ".$1"),
+            Math.round(e.startTime),
+          ]),
+      ),
+    );
+
+  test("while the splash turns: the home page's code and images, and a deep-linked page's code", async ({
+    page,
+    server,
+  }) => {
+    await openHome(page, server.origin, "/contactus");
+    const at = await started(page);
+    // The splash stands for 1800 ms; all of these begin well before it ends.
+    for (const file of [
+      "/assets/testers.js",
+      "/assets/contactus.js",
+      "/assets/testerscompletion.png",
+      "/assets/closedTesting.png",
+    ]) {
+      expect(at[file], file).toBeLessThan(1500);
+    }
+    // One address for the icon: the splash's image is the tab's icon.
+    expect(Object.keys(at).filter((path) => /icon/i.test(path))).toEqual(["/assets/corvellicon.png"]);
+  });
+
+  test("the order form's code waits until the home page stands, then loads when the browser is idle", async ({
+    page,
+    server,
+  }) => {
+    await openHome(page, server.origin);
+    await expect
+      .poll(async () => (await started(page))["/assets/Common.js"], { timeout: 10000 })
+      .toBeGreaterThan(1800);
+    const images = await page
+      .locator("img")
+      .evaluateAll((els) => els.map((el) => [el.getAttribute("width"), el.getAttribute("height")]));
+    expect(images.length).toBeGreaterThan(0);
+    for (const size of images)
+      expect(size).toEqual([expect.stringMatching(/^\d+$/), expect.stringMatching(/^\d+$/)]);
+  });
+});
+
 test.describe("addresses that name no page", () => {
   test.use({ viewport: PHONE });
 

@@ -69,7 +69,7 @@ const PAGE_CODE: Record<RouteName, Prefetchable> = {
   "/privacyPolicy": PrivacyPolicy,
 };
 
-/** What a visitor is likely to open from the home page: the wide layout leads to the login screen, the narrow one to the policies. */
+/** What a visitor is likely to open next: the wide layout leads to the login screen, the narrow one to the policies. */
 function likelyNext(): Prefetchable[] {
   const wide = widthClassOf(currentWidth()) === "desktop";
   const policies = [TermsAndCondition, RefundPolicy, PrivacyPolicy];

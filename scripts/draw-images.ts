@@ -49,10 +49,11 @@ const DRAWINGS: Drawing[] = [
   { svg: "closedTesting.svg", png: `${ASSETS}/closedTesting.png`, width: 600, height: 400, colours: 96 },
   // Install icons: "any" shows the round badge as drawn; "maskable" keeps it inside the central safe circle
   // (80 % of the side) on a full square; iOS puts the touch icon on black unless it is opaque.
-  icon("icon-192.png", 192),
-  icon("icon-512.png", 512),
-  icon("icon-maskable-192.png", 192, { colour: ICON_BACKGROUND, scale: 0.72 }),
-  icon("icon-maskable-512.png", 512, { colour: ICON_BACKGROUND, scale: 0.72 }),
+  icon("icon192.png", 192),
+  icon("icon512.png", 512),
+  icon("iconMaskable192.png", 192, { colour: ICON_BACKGROUND, scale: 0.72 }),
+  icon("iconMaskable512.png", 512, { colour: ICON_BACKGROUND, scale: 0.72 }),
+  // Under the name iOS asks for by itself.
   icon("apple-touch-icon.png", 180, { colour: "#ffffff", scale: 0.86 }),
 ];
 

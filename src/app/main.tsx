@@ -27,7 +27,7 @@ const LoginScreen = lazyPage(() => import("./login/LoginScreen").then((m) => m.L
   ...plainFramed,
   framedWhileLoading: false,
 });
-const Common = lazyPage(() => import("./common/Common").then((m) => m.Common), menuFramed);
+const Common = lazyPage(() => import("./common/common").then((m) => m.Common), menuFramed);
 const ContactUS = lazyPage(() => import("./contactus").then((m) => m.ContactUS), menuFramed);
 const ThankYou = lazyPage<{ args?: OrderArguments }>(
   () => import("./ThankyouPage").then((m) => m.ThankYou),

@@ -81,7 +81,7 @@ test("a returning visitor opens the home, contact and policy pages without a con
     expect(
       kept.filter((path) => /^\/(auth|user|payments|paypal|webhooks|geo|demo|operator)\b/.test(path)),
     ).toEqual([]);
-    expect(urls.some((url) => url.endsWith(".js") && url.includes("Common"))).toBe(true);
+    expect(urls.some((url) => url.endsWith(".js") && url.includes("/common-"))).toBe(true);
 
     await server.close();
     server = undefined;

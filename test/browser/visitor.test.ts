@@ -362,7 +362,7 @@ test.describe("loading", () => {
   }) => {
     await openHome(page, server.origin);
     await expect
-      .poll(async () => (await started(page))["/assets/Common.js"], { timeout: 10000 })
+      .poll(async () => (await started(page))["/assets/common.js"], { timeout: 10000 })
       .toBeGreaterThan(1800);
     const images = await page
       .locator("img")

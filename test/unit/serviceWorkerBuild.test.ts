@@ -58,7 +58,7 @@ describe("the service worker's file list", () => {
     expect(list.urls).toContain("/");
     expect(list.urls).toContain(list.entry);
     expect(list.urls).toContain("/manifest.webmanifest");
-    for (const page of ["testers", "Common", "contactus", "ThankyouPage", "privacyPolicy", "LoginScreen"]) {
+    for (const page of ["testers", "common", "contactus", "ThankyouPage", "privacyPolicy", "LoginScreen"]) {
       expect(
         list.urls.some((url) => url.startsWith(`/assets/${page}-`)),
         page,

@@ -4,8 +4,8 @@ import type { ComponentChildren } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PaypalCreated, PaypalStatus } from "../../core/payments";
 import { EntryContext, NavigationStack } from "../toolkit/nav";
-import { dollars } from "./PaypalCheckout";
 import { PaymentRequestError } from "./paymentsApi";
+import { dollars } from "./paypalCheckout";
 import { type PaypalDeps, POLL_MS, usePaypalCheckout } from "./usePaypalCheckout";
 
 const ORDER = {

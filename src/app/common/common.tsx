@@ -9,8 +9,8 @@ import { nav, useMounted } from "../toolkit/nav";
 import { TextController, TextField } from "../toolkit/textField";
 import { showToast } from "../toolkit/toast";
 import { passesPaymentGuard } from "./orderForm";
-import { pushPaypalCheckout } from "./PaypalCheckout";
 import { paymentsApi } from "./paymentsApi";
+import { pushPaypalCheckout } from "./paypalCheckout";
 import {
   type ExternalWalletResponse,
   type PaymentFailureResponse,

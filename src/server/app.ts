@@ -60,10 +60,15 @@ export function renderPage(template: string, settings: ServerSettings): string {
     .replace(/\u2029/g, "\\u2029");
   const tag = `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${json}</script>`;
   if (!template.includes("</head>")) throw new Error("index.html has no </head>");
-  return template.replace("</head>", `${tag}</head>`);
+  // The <noscript> line names the support mailbox, the one way to reach us without the app.
+  const mailbox = settings.supportMailbox.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return template
+    .replace("</head>", `${tag}</head>`)
+    .replace("<!--support-mailbox-->", ` at <a href="mailto:${mailbox}">${mailbox}</a>`);
 }
 
 export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise<FastifyInstance> {
+  let notFoundPage: ((request: FastifyRequest, reply: FastifyReply) => unknown) | undefined;
   const app = Fastify({
     logger: deps.logger ?? false,
     bodyLimit: BODY_LIMIT,
@@ -88,7 +93,12 @@ export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise
     }
     return reply.status(status).send({ error: error.message });
   });
-  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: "Not Found" }));
+  // A person who mistypes an address gets the app (which says so) with 404; API clients keep JSON.
+  app.setNotFoundHandler((request, reply) =>
+    notFoundPage && request.method === "GET" && /\btext\/html\b/.test(request.headers.accept ?? "")
+      ? notFoundPage(request, reply.status(404))
+      : reply.status(404).send({ error: "Not Found" }),
+  );
 
   await app.register(helmet, {
     contentSecurityPolicy: false,
@@ -121,7 +131,7 @@ export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise
     for (const plugin of deps.demoPlugins ?? []) await app.register(async (scope) => plugin(scope, settings));
   }
 
-  registerAppFiles(app, settings, deps.appDir ?? DEFAULT_APP_DIR);
+  notFoundPage = registerAppFiles(app, settings, deps.appDir ?? DEFAULT_APP_DIR);
   return app;
 }
 
@@ -130,7 +140,7 @@ const PAGE_CODINGS = [
   ["gzip", /\bgzip\b/],
 ] as const;
 
-function registerAppFiles(app: FastifyInstance, settings: ServerSettings, appDir: string): void {
+function registerAppFiles(app: FastifyInstance, settings: ServerSettings, appDir: string) {
   const indexPath = join(appDir, "index.html");
   // Read once: the built app does not change under a running server.
   const page = existsSync(indexPath) ? renderPage(readFileSync(indexPath, "utf8"), settings) : null;
@@ -184,4 +194,5 @@ function registerAppFiles(app: FastifyInstance, settings: ServerSettings, appDir
       },
     });
   }
+  return sendPage;
 }

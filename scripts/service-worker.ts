@@ -57,6 +57,8 @@ export function serviceWorker({ source, page = "index.html" }: { source: string;
   return {
     name: "corvell:service-worker",
     apply: "build",
+    // The visitor's build only: the operator's console is never kept for offline use.
+    applyToEnvironment: (environment) => environment.name === "client",
     configResolved(resolved) {
       config = resolved;
     },

@@ -37,5 +37,7 @@ export default defineConfig({
       ],
     },
     trace: "off",
+    // The offline tests allow the service worker; elsewhere it would answer before page.route sees a request.
+    serviceWorkers: "block",
   },
 });

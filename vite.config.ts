@@ -1,10 +1,16 @@
+import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
+import { serviceWorker } from "./scripts/service-worker.js";
 
 export default defineConfig({
   root: "src/app",
   publicDir: "public",
-  plugins: [preact()],
+  plugins: [
+    preact(),
+    // /sw.js with this build's file list, so visitors can open the shop again without a connection.
+    serviceWorker({ source: fileURLToPath(new URL("./src/app/serviceWorker/sw.ts", import.meta.url)) }),
+  ],
   build: {
     outDir: "../../dist/app",
     emptyOutDir: true,
@@ -12,4 +18,23 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
   },
+  // The operator's console is built as a bundle of its own, so none of its code shares a chunk with the
+  // visitor's pages: their first screen stays exactly as it is.
+  environments: {
+    operator: {
+      consumer: "client",
+      build: {
+        emptyOutDir: false,
+        copyPublicDir: false,
+        rollupOptions: {
+          input: "src/app/operator/index.html",
+          output: {
+            entryFileNames: "assets/operator-[hash].js",
+            assetFileNames: "assets/operator-[hash][extname]",
+          },
+        },
+      },
+    },
+  },
+  builder: {},
 });

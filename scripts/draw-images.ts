@@ -1,6 +1,7 @@
-// Renders the SVG drawings in scripts/images/ to the app's PNG assets with Debian's Chromium, then
-// reduces each to a small palette so the files stay small. Run with `npx tsx scripts/draw-images.ts`
-// after changing a drawing; the PNGs are committed, so the app's build does not need this.
+// Renders the SVG drawings in scripts/images/ to the app's PNG assets and install icons with Debian's
+// Chromium, then reduces each to a small palette so the files stay small. Run with
+// `npx tsx scripts/draw-images.ts` after changing a drawing; the PNGs are committed, so the app's build does
+// not need this.
 import { execSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { crc32, deflateSync } from "node:zlib";
@@ -8,20 +9,66 @@ import { chromium } from "@playwright/test";
 
 interface Drawing {
   svg: string;
+  /** Relative to the repository. */
   png: string;
   width: number;
   height: number;
   /** Palette size; the drawings use a handful of flat colours plus their anti-aliased edges. */
   colours: number;
+  /** An opaque square behind the drawing, which then takes this share of the side (icons the system crops). */
+  background?: { colour: string; scale: number };
 }
 
 const root = new URL("..", import.meta.url).pathname;
+const ASSETS = "src/app/assets/Images";
+const PUBLIC = "src/app/public";
+/** The theme's seed: the colour behind the badge where the system fills the whole icon. */
+const ICON_BACKGROUND = "#673ab7";
+
+function icon(png: string, size: number, background?: Drawing["background"]): Drawing {
+  return {
+    svg: "corvellicon.svg",
+    png: `${PUBLIC}/${png}`,
+    width: size,
+    height: size,
+    colours: 64,
+    background,
+  };
+}
+
 const DRAWINGS: Drawing[] = [
-  { svg: "corvellicon.svg", png: "corvellicon.png", width: 512, height: 512, colours: 64 },
-  { svg: "playstore.svg", png: "playstore.png", width: 384, height: 384, colours: 48 },
-  { svg: "testerscompletion.svg", png: "testerscompletion.png", width: 600, height: 400, colours: 96 },
-  { svg: "closedTesting.svg", png: "closedTesting.png", width: 600, height: 400, colours: 96 },
+  { svg: "corvellicon.svg", png: `${ASSETS}/corvellicon.png`, width: 512, height: 512, colours: 64 },
+  { svg: "playstore.svg", png: `${ASSETS}/playstore.png`, width: 384, height: 384, colours: 48 },
+  {
+    svg: "testerscompletion.svg",
+    png: `${ASSETS}/testerscompletion.png`,
+    width: 600,
+    height: 400,
+    colours: 96,
+  },
+  { svg: "closedTesting.svg", png: `${ASSETS}/closedTesting.png`, width: 600, height: 400, colours: 96 },
+  // Install icons: "any" shows the round badge as drawn; "maskable" keeps it inside the central safe circle
+  // (80 % of the side) on a full square; iOS puts the touch icon on black unless it is opaque.
+  icon("icon192.png", 192),
+  icon("icon512.png", 512),
+  icon("iconMaskable192.png", 192, { colour: ICON_BACKGROUND, scale: 0.72 }),
+  icon("iconMaskable512.png", 512, { colour: ICON_BACKGROUND, scale: 0.72 }),
+  // Under the name iOS asks for by itself.
+  icon("apple-touch-icon.png", 180, { colour: "#ffffff", scale: 0.86 }),
 ];
+
+/** The drawing as given, or set on an opaque square at a reduced size. */
+function drawingSvg(d: Drawing): string {
+  const svg = readFileSync(`${root}scripts/images/${d.svg}`, "utf8");
+  if (!d.background) return svg;
+  const side = d.width * d.background.scale;
+  const offset = (d.width - side) / 2;
+  const inner = svg.replace(
+    /<svg([^>]*?) width="[^"]*" height="[^"]*"/,
+    `<svg$1 x="${offset}" y="${offset}" width="${side}" height="${side}"`,
+  );
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${d.width}" height="${d.height}"><rect width="100%" height="100%" fill="${d.background.colour}"/>${inner}</svg>`;
+}
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -150,7 +197,7 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage();
     for (const d of DRAWINGS) {
-      const svg = readFileSync(`${root}scripts/images/${d.svg}`, "utf8");
+      const svg = drawingSvg(d);
       await page.setViewportSize({ width: d.width, height: d.height });
       await page.setContent("<!doctype html><body style='margin:0'><canvas></canvas></body>");
       // The SVG goes through an image into a canvas, whose pixels come back without any page background.
@@ -169,8 +216,8 @@ async function main(): Promise<void> {
         { svg, width: d.width, height: d.height },
       );
       const png = indexedPng(Uint8ClampedArray.from(rgba), d.width, d.height, d.colours);
-      writeFileSync(`${root}src/app/assets/Images/${d.png}`, png);
-      console.log(`${d.png.padEnd(24)} ${d.width}x${d.height}  ${(png.length / 1024).toFixed(1)} KB`);
+      writeFileSync(`${root}${d.png}`, png);
+      console.log(`${d.png.padEnd(48)} ${d.width}x${d.height}  ${(png.length / 1024).toFixed(1)} KB`);
     }
   } finally {
     await browser.close();

@@ -17,7 +17,9 @@ function newest(path) {
   return latest;
 }
 
-const sources = ["src/app", "src/core", "vite.config.ts", "package.json"].map((p) => join(root, p));
+const sources = ["src/app", "src/core", "vite.config.ts", "scripts/service-worker.ts", "package.json"].map(
+  (p) => join(root, p),
+);
 const stale = !existsSync(built) || sources.some((p) => existsSync(p) && newest(p) > statSync(built).mtimeMs);
 if (stale) {
   console.log("Building the app...");

@@ -60,7 +60,7 @@ describe("ThankYou", () => {
         "If you have any query feel free to write a mail on \n help@shop.example",
       ]);
       expect(log.mock.calls).toEqual([["https://play.google.com/x"], [line]]);
-      expect(container.querySelector("main")?.className).toBe("page__body");
+      expect(container.querySelector("[role=main]")?.className).toBe("page__body");
 
       rerender(<ThankYou args={args} />);
       await new Promise((r) => setTimeout(r, 50));

@@ -1,3 +1,4 @@
+import "./contactus.css";
 import { MenuFrame } from "./menu";
 import { appSettings } from "./settings";
 import { canLaunchUrl, launchUrl, launchUrlString } from "./toolkit/linkLauncher";

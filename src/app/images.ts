@@ -17,3 +17,21 @@ export function imageUrl(key: string): string {
   if (url === undefined) throw new Error(`No image asset under ${key}`);
   return url;
 }
+
+/** Intrinsic sizes (the drawings' own), so the page keeps their room before they arrive. */
+export const IMAGE_SIZES = {
+  icon: { width: 512, height: 512 },
+  logo: { width: 384, height: 384 },
+  illustration: { width: 600, height: 400 },
+} as const;
+
+/** Fetches the home page's illustrations while the splash turns, so the page comes in complete. */
+export function preloadImages(doc: Document = document): void {
+  for (const url of new Set([testersCompletion, closedTesting])) {
+    const link = doc.createElement("link");
+    link.rel = "preload";
+    link.as = "image";
+    link.href = url;
+    doc.head.appendChild(link);
+  }
+}

@@ -1,26 +1,45 @@
 import { render } from "preact";
-import { isRouteName } from "../core/routes";
+import { isRouteName, type RouteName } from "../core/routes";
 import "./app.css";
-import { Common } from "./common/Common";
-import { ContactUS } from "./contactus";
+import { preloadImages } from "./images";
+import { MenuFrame, PlainFrame } from "./menu";
 import type { OrderArguments } from "./model/OrderArguments";
-import { readAppSettings, setLayoutBreakpoints, useWidthClass } from "./settings";
+import { registerServiceWorker, replacedByNewBuild } from "./offline";
+import { currentWidth, readAppSettings, setLayoutBreakpoints, useWidthClass, widthClassOf } from "./settings";
 import { Splash } from "./splash";
 import { store } from "./store";
-import { ThankYou } from "./ThankyouPage";
-import { Hallmere } from "./testers";
 import "./theme.css";
-import { lazyComponent } from "./toolkit/lazy";
+import { type LazyFrame, lazyPage, type Prefetchable } from "./toolkit/lazy";
 import { NavHost, nav, type RouteTable } from "./toolkit/nav";
 import { ToastHost } from "./toolkit/toast";
 
-// The login screen and the policy pages are not needed for the first screen; they load on first use.
-const LoginScreen = lazyComponent(() => import("./login/LoginScreen").then((m) => m.LoginScreen));
-const PrivacyPolicy = lazyComponent(() => import("./privacyPolicy").then((m) => m.PrivacyPolicy));
-const RefundPolicy = lazyComponent(() => import("./refundPolicy").then((m) => m.RefundPolicy));
-const TermsAndCondition = lazyComponent(() =>
-  import("./terms-and-condition").then((m) => m.TermsAndCondition),
+// Only the splash is in the first screen's code. The home page's code loads while the splash turns; every
+// other page's on first use, or earlier when idle.
+const MenuFramed: LazyFrame = ({ children }) => <MenuFrame wide={children} />;
+const reload = { reloadInstead: replacedByNewBuild };
+const menuFramed = { frame: MenuFramed, ...reload };
+const plainFramed = { frame: PlainFrame, ...reload };
+const Hallmere = lazyPage(() => import("./testers").then((m) => m.Hallmere), {
+  ...menuFramed,
+  framedWhileLoading: false,
+});
+const LoginScreen = lazyPage(() => import("./login/LoginScreen").then((m) => m.LoginScreen), {
+  ...plainFramed,
+  framedWhileLoading: false,
+});
+const Common = lazyPage(() => import("./common/common").then((m) => m.Common), menuFramed);
+const ContactUS = lazyPage(() => import("./contactus").then((m) => m.ContactUS), menuFramed);
+const ThankYou = lazyPage<{ args?: OrderArguments }>(
+  () => import("./ThankyouPage").then((m) => m.ThankYou),
+  menuFramed,
 );
+const PrivacyPolicy = lazyPage(() => import("./privacyPolicy").then((m) => m.PrivacyPolicy), plainFramed);
+const RefundPolicy = lazyPage(() => import("./refundPolicy").then((m) => m.RefundPolicy), plainFramed);
+const TermsAndCondition = lazyPage(
+  () => import("./terms-and-condition").then((m) => m.TermsAndCondition),
+  plainFramed,
+);
+const NotFound = lazyPage<{ path: string }>(() => import("./notFound").then((m) => m.NotFound), plainFramed);
 
 /** Exactly these names; each push builds a new page. */
 export const routes: RouteTable = {
@@ -36,9 +55,40 @@ export const routes: RouteTable = {
   "/privacyPolicy": () => ({ view: () => <PrivacyPolicy /> }),
 };
 
-/** A page opened by its address goes above the home page once the splash is done (without arguments). */
-function deepLink(path: string): string | null {
-  return isRouteName(path) ? path : null;
+/** The code each route's page needs beyond the first screen. */
+const PAGE_CODE: Record<RouteName, Prefetchable> = {
+  "/login": LoginScreen,
+  "/dashboard": Hallmere,
+  "/thankyou": ThankYou,
+  "/contactus": ContactUS,
+  "/register": Common,
+  "/pay": Common,
+  "/common": Common,
+  "/termsandconditions": TermsAndCondition,
+  "/refundPolicy": RefundPolicy,
+  "/privacyPolicy": PrivacyPolicy,
+};
+
+/** What a visitor is likely to open next: the wide layout leads to the login screen, the narrow one to the policies. */
+function likelyNext(): Prefetchable[] {
+  const wide = widthClassOf(currentWidth()) === "desktop";
+  const policies = [TermsAndCondition, RefundPolicy, PrivacyPolicy];
+  return [Common, ContactUS, ThankYou, ...(wide ? [LoginScreen] : policies)];
+}
+
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 3000 });
+  else setTimeout(task, 500);
+}
+
+/**
+ * A page opened by its address goes above the home page once the splash is done (without arguments); an
+ * address that names no page gets the page that says so.
+ */
+function deepLink(path: string): { code: Prefetchable; open: () => void } | null {
+  if (path === "/" || path === "/index.html") return null;
+  if (isRouteName(path)) return { code: PAGE_CODE[path], open: () => nav.pushNamed(path) };
+  return { code: NotFound, open: () => nav.push({ path, view: () => <NotFound path={path} /> }) };
 }
 
 /** The demo's geolocation answers with the country chosen here (a cookie the server reads). */
@@ -66,10 +116,11 @@ function DemoCountry() {
 
 function DemoBanner() {
   return (
-    <div class="demo-banner" role="note">
-      Demo: no real payments, accounts or e-mail. <a href="/demo/mail">Caught e-mails</a>
+    <section class="demo-banner" aria-label="Demo">
+      <span>Demo: no real payments, accounts or e-mail.</span>
+      <a href="/demo/mail">Caught e-mails</a>
       <DemoCountry />
-    </div>
+    </section>
   );
 }
 
@@ -86,6 +137,7 @@ export function MyApp({ demo }: { demo: boolean }) {
 }
 
 async function start(): Promise<void> {
+  void Hallmere.prefetch();
   // Platform integrations: the link launcher and storage need no registration in a browser.
   const settings = readAppSettings();
   await store.open();
@@ -94,16 +146,18 @@ async function start(): Promise<void> {
   document.title = "Corvell";
   document.documentElement.lang = "en-US";
   const pending = deepLink(location.pathname);
+  // While the splash turns: the deep-linked page's code and the home page's images.
+  void pending?.code.prefetch();
+  preloadImages();
+  const afterReplace = () => {
+    pending?.open();
+    whenIdle(() => {
+      for (const page of likelyNext()) void page.prefetch();
+      registerServiceWorker();
+    });
+  };
   nav.setRoutes(routes);
-  nav.push({
-    path: "/",
-    view: () => (
-      <Splash
-        follower={() => <Hallmere />}
-        afterReplace={pending ? () => nav.pushNamed(pending) : undefined}
-      />
-    ),
-  });
+  nav.push({ path: "/", view: () => <Splash follower={() => <Hallmere />} afterReplace={afterReplace} /> });
   nav.attachHistory();
   render(<MyApp demo={settings.demo} />, document.getElementById("app")!);
 }

@@ -2,6 +2,7 @@ import type { ComponentChildren } from "preact";
 import { GradientAppBar, ProductName } from "./toolkit/appBar";
 import { Icon } from "./toolkit/icons";
 import { nav, useEntry } from "./toolkit/nav";
+import { PageBody } from "./toolkit/page";
 import { type MenuEntry, openPopupMenu } from "./toolkit/popupMenu";
 import { WidthSwitch } from "./toolkit/widthSwitch";
 
@@ -67,15 +68,19 @@ export function FramedPage({
   bar,
   children,
   scroll = true,
+  bodyClass,
 }: {
   bar: ComponentChildren;
   children: ComponentChildren;
   scroll?: boolean;
+  bodyClass?: string;
 }) {
   return (
     <div class="page">
       {bar}
-      <main class={scroll ? "page__body page__body--scroll" : "page__body"}>{children}</main>
+      <PageBody scroll={scroll} class={bodyClass}>
+        {children}
+      </PageBody>
     </div>
   );
 }
@@ -89,12 +94,25 @@ export function BackButton() {
   );
 }
 
-/** The plain frame: the bar with the centred name, and a back arrow whenever the page can be popped. */
+/**
+ * The plain frame: the bar with the centred name, and a back arrow whenever the page can be popped; an empty
+ * slot at the end balances the arrow's, so the name stands in the bar's middle. Its text keeps a readable
+ * measure in wide windows.
+ */
 export function PlainFrame({ children }: { children: ComponentChildren }) {
   const entry = useEntry();
   const canPop = nav.indexOf(entry) > 0;
   return (
-    <FramedPage bar={<GradientAppBar leading={canPop ? <BackButton /> : null} title={<ProductName />} />}>
+    <FramedPage
+      bodyClass="page__body--measure"
+      bar={
+        <GradientAppBar
+          leading={canPop ? <BackButton /> : null}
+          title={<ProductName />}
+          actions={<span class="app-bar__empty" />}
+        />
+      }
+    >
       {children}
     </FramedPage>
   );

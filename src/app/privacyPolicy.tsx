@@ -1,3 +1,4 @@
+import "./policy.css";
 import { PRIVACY_TEXT } from "./legal/privacy";
 import { PlainFrame } from "./menu";
 

@@ -1,3 +1,4 @@
+import "./policy.css";
 import { REFUND_TEXT } from "./legal/refund";
 import { PlainFrame } from "./menu";
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "preact/hooks";
-import { imageUrl } from "./images";
+import { IMAGE_SIZES, imageUrl } from "./images";
 import { nav, useEntry } from "./toolkit/nav";
 
 export const SPIN_MS = 800;
@@ -45,7 +45,13 @@ export function Splash({
   }, [entry, follower, afterReplace]);
   return (
     <div class="splash">
-      <img ref={icon} class="splash__icon" src={imageUrl("assets/Images/corvellicon.png")} alt="Corvell" />
+      <img
+        ref={icon}
+        class="splash__icon"
+        src={imageUrl("assets/Images/corvellicon.png")}
+        alt="Corvell"
+        {...IMAGE_SIZES.icon}
+      />
     </div>
   );
 }

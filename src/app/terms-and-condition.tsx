@@ -1,3 +1,4 @@
+import "./policy.css";
 import * as terms from "./legal/terms";
 import { PlainFrame } from "./menu";
 import { appSettings } from "./settings";

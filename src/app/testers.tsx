@@ -2,12 +2,13 @@ import { useEffect, useState } from "preact/hooks";
 import { accountClient, currentUserOf, tokenEntry } from "./account";
 import { lookupCountry } from "./common/region";
 import "./home.css";
-import { imageUrl } from "./images";
+import { IMAGE_SIZES, imageUrl } from "./images";
 import { MenuAppBar } from "./menu";
 import { AfterLogin } from "./model/afterLogin";
 import { GradientAppBar, ProductName } from "./toolkit/appBar";
 import { Icon } from "./toolkit/icons";
 import { nav, useMounted } from "./toolkit/nav";
+import { PageBody } from "./toolkit/page";
 import { type StepperStep, VerticalStepper } from "./toolkit/stepper";
 import { WidthSwitch } from "./toolkit/widthSwitch";
 
@@ -107,7 +108,7 @@ function Heading({ text }: { text: string }) {
 
 function Footer({ wide }: { wide: boolean }) {
   return (
-    <footer class="home-footer">
+    <div class="home-footer">
       <ProductName />
       <div class="home-footer__row">
         <button type="button" class="text-button" onClick={push("/dashboard")}>
@@ -133,7 +134,7 @@ function Footer({ wide }: { wide: boolean }) {
           </button>
         </div>
       )}
-    </footer>
+    </div>
   );
 }
 
@@ -169,6 +170,7 @@ function Content({ wide, priceLabel, steps }: Blocks) {
             class="home-hero__image"
             src={imageUrl("assets/Images/testerscompletion.png")}
             alt="Testers completing a closed test"
+            {...IMAGE_SIZES.illustration}
           />
         </section>
         <section class="home-explainer">
@@ -180,6 +182,7 @@ function Content({ wide, priceLabel, steps }: Blocks) {
             class="home-explainer__image"
             src={imageUrl(wide ? "Images/closedTesting.png" : "assets/Images/closedTesting.png")}
             alt="A Google Play closed test"
+            {...IMAGE_SIZES.illustration}
           />
         </section>
         <section class="home-steps">
@@ -276,17 +279,17 @@ export function Hallmere() {
               </div>
             }
           />
-          <main class="page__body page__body--scroll">
+          <PageBody>
             <Content wide priceLabel={priceLabel} steps={steps} />
-          </main>
+          </PageBody>
         </div>
       }
       narrow={
         <div class="page home home--narrow" data-layout="narrow">
           <MenuAppBar />
-          <main class="page__body page__body--scroll">
+          <PageBody>
             <Content wide={false} priceLabel={priceLabel} steps={steps} />
-          </main>
+          </PageBody>
         </div>
       }
     />

@@ -7,11 +7,13 @@ import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { OPERATOR_PAGE_PATH } from "../core/operator";
 import { SETTINGS_ELEMENT_ID } from "../core/publicSettings";
 import { ROUTE_NAMES } from "../core/routes";
 import { accountRoutes } from "./accounts";
 import type { AppContext, AppDeps } from "./context";
 import { geoRoutes } from "./geo";
+import { operatorRoutes } from "./operator";
 import { paymentRoutes } from "./payments";
 import { databaseRateLimits } from "./rateLimitStore";
 import { sameOriginOnly } from "./requestGuards";
@@ -60,10 +62,15 @@ export function renderPage(template: string, settings: ServerSettings): string {
     .replace(/\u2029/g, "\\u2029");
   const tag = `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${json}</script>`;
   if (!template.includes("</head>")) throw new Error("index.html has no </head>");
-  return template.replace("</head>", `${tag}</head>`);
+  // The <noscript> line names the support mailbox, the one way to reach us without the app.
+  const mailbox = settings.supportMailbox.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return template
+    .replace("</head>", `${tag}</head>`)
+    .replace("<!--support-mailbox-->", ` at <a href="mailto:${mailbox}">${mailbox}</a>`);
 }
 
 export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise<FastifyInstance> {
+  let notFoundPage: ((request: FastifyRequest, reply: FastifyReply) => unknown) | undefined;
   const app = Fastify({
     logger: deps.logger ?? false,
     bodyLimit: BODY_LIMIT,
@@ -78,6 +85,7 @@ export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise
     now: deps.now ?? Date.now,
     onOrderPaid: deps.onOrderPaid ?? (() => {}),
     onOrderRefunded: deps.onOrderRefunded ?? (() => {}),
+    wakeOutbox: deps.wakeOutbox ?? (() => {}),
   };
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
@@ -88,7 +96,12 @@ export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise
     }
     return reply.status(status).send({ error: error.message });
   });
-  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: "Not Found" }));
+  // A person who mistypes an address gets the app (which says so) with 404; API clients keep JSON.
+  app.setNotFoundHandler((request, reply) =>
+    notFoundPage && request.method === "GET" && /\btext\/html\b/.test(request.headers.accept ?? "")
+      ? notFoundPage(request, reply.status(404))
+      : reply.status(404).send({ error: "Not Found" }),
+  );
 
   await app.register(helmet, {
     contentSecurityPolicy: false,
@@ -117,11 +130,12 @@ export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise
   await app.register(accountRoutes(ctx));
   await app.register(geoRoutes(ctx));
   await app.register(paymentRoutes(ctx));
+  await app.register(operatorRoutes(ctx));
   if (settings.demo) {
     for (const plugin of deps.demoPlugins ?? []) await app.register(async (scope) => plugin(scope, settings));
   }
 
-  registerAppFiles(app, settings, deps.appDir ?? DEFAULT_APP_DIR);
+  notFoundPage = registerAppFiles(app, settings, deps.appDir ?? DEFAULT_APP_DIR);
   return app;
 }
 
@@ -130,7 +144,7 @@ const PAGE_CODINGS = [
   ["gzip", /\bgzip\b/],
 ] as const;
 
-function registerAppFiles(app: FastifyInstance, settings: ServerSettings, appDir: string): void {
+function registerAppFiles(app: FastifyInstance, settings: ServerSettings, appDir: string) {
   const indexPath = join(appDir, "index.html");
   // Read once: the built app does not change under a running server.
   const page = existsSync(indexPath) ? renderPage(readFileSync(indexPath, "utf8"), settings) : null;
@@ -156,13 +170,24 @@ function registerAppFiles(app: FastifyInstance, settings: ServerSettings, appDir
   app.get("/index.html", pageSchema, sendPage);
   for (const name of ROUTE_NAMES) app.get(name, pageSchema, sendPage);
 
+  // The operator's console: a page and bundle of its own, never linked from the visitor's pages.
+  const consolePath = join(appDir, "operator/index.html");
+  const consolePage = existsSync(consolePath)
+    ? renderPage(readFileSync(consolePath, "utf8"), settings)
+    : null;
+  app.get(OPERATOR_PAGE_PATH, pageSchema, async (_request, reply) =>
+    consolePage === null
+      ? reply.status(503).send({ error: "The app is not built; run npm run build" })
+      : reply.header("cache-control", "no-store").type("text/html; charset=utf-8").send(consolePage),
+  );
+
   if (existsSync(appDir)) {
     app.register(fastifyStatic, {
       root: appDir,
       prefix: "/",
       index: false,
       wildcard: true,
-      allowedPath: (path) => path !== "/index.html",
+      allowedPath: (path) => path !== "/index.html" && path !== "/operator/index.html",
       setHeaders(res, path) {
         // Hashed names never change content, so they may be kept for a year.
         if (path.includes(`${join(appDir, "assets")}`)) {
@@ -173,4 +198,5 @@ function registerAppFiles(app: FastifyInstance, settings: ServerSettings, appDir
       },
     });
   }
+  return sendPage;
 }

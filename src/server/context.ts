@@ -26,6 +26,8 @@ export interface AppDeps {
   now?: () => number;
   onOrderPaid?: OrderPaidHook;
   onOrderRefunded?: OrderRefundedHook;
+  /** Tells the outbox worker that a message was queued outside the paid-order transaction. */
+  wakeOutbox?: () => void;
   logger?: FastifyServerOptions["logger"];
   /** Extra routes of the demo (stand-ins of the outside parties), registered only in demo mode. */
   demoPlugins?: DemoPlugin[];
@@ -40,4 +42,5 @@ export interface AppContext {
   now: () => number;
   onOrderPaid: OrderPaidHook;
   onOrderRefunded: OrderRefundedHook;
+  wakeOutbox?: () => void;
 }

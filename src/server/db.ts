@@ -230,7 +230,44 @@ export const MIGRATIONS: readonly Migration[] = [
      server_reply TEXT
    );
    CREATE INDEX delivery_attempts_outbox ON delivery_attempts(outbox_id, id);`,
-  // 8: rate limit counters, shared by every storefront on the database
+  // 8: the operator's console: accounts, sessions, sign-in failures (rate limits) and the audit log
+  `CREATE TABLE operators (
+     id INTEGER PRIMARY KEY,
+     email TEXT NOT NULL UNIQUE,
+     password_hash TEXT NOT NULL,
+     totp_secret TEXT,
+     totp_last_step BIGINT,
+     created_at BIGINT NOT NULL,
+     updated_at BIGINT NOT NULL
+   );
+   CREATE TABLE operator_sessions (
+     token_hash TEXT PRIMARY KEY,
+     operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+     address TEXT NOT NULL,
+     created_at BIGINT NOT NULL,
+     last_seen_at BIGINT NOT NULL
+   );
+   CREATE INDEX operator_sessions_operator ON operator_sessions(operator_id);
+   CREATE TABLE operator_signin_failures (
+     id INTEGER PRIMARY KEY,
+     scope TEXT NOT NULL CHECK (scope IN ('address', 'account')),
+     subject TEXT NOT NULL,
+     at BIGINT NOT NULL
+   );
+   CREATE INDEX operator_signin_failures_subject ON operator_signin_failures(scope, subject, at);
+   CREATE TABLE audit_log (
+     id INTEGER PRIMARY KEY,
+     at BIGINT NOT NULL,
+     operator_id INTEGER,
+     actor TEXT NOT NULL,
+     action TEXT NOT NULL,
+     order_id INTEGER,
+     detail TEXT NOT NULL DEFAULT '',
+     address TEXT NOT NULL
+   );
+   CREATE INDEX audit_log_at ON audit_log(at);
+   CREATE INDEX audit_log_order ON audit_log(order_id, at);`,
+  // 9: rate limit counters, shared by every storefront on the database
   `CREATE TABLE rate_limits (
      bucket TEXT PRIMARY KEY,
      hits INTEGER NOT NULL,

@@ -26,12 +26,14 @@ async function main(): Promise<void> {
   // Orders and the outbox still use an SQLite connection of their own: the store's, or on PostgreSQL
   // the file of databasePath, until they move onto the store too.
   const db = store instanceof SqliteStore ? store.connection : openDatabase(settings.databasePath);
+  await services?.prepareDatabase(db);
   let fulfilment: ReturnType<typeof startFulfilment> | undefined;
   const app = await buildApp(settings, {
     db,
     store,
     onOrderPaid: (tx, order) => fulfilment?.onOrderPaid(tx, order),
     onOrderRefunded: (tx, order) => fulfilment?.onOrderRefunded(tx, order),
+    wakeOutbox: () => fulfilment?.wake(),
     logger: {
       level: env.LOG_LEVEL ?? "info",
       redact: ["req.headers.authorization", "req.headers.cookie"],

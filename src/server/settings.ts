@@ -40,6 +40,7 @@ export interface ServerSettings {
   reconcileHourlyAfterSeconds: number;
   abandonAfterSeconds: number;
   outboxLeaseSeconds: number;
+  operatorTimeZone: string;
   demo: boolean;
 }
 
@@ -170,6 +171,11 @@ export const SETTING_KEYS: Record<Exclude<keyof ServerSettings, "demo">, KeySpec
     fallback: 60,
     about:
       "test knob: lease of an e-mail being sent, renewed while the send lasts; taken back once it runs out",
+  },
+  operatorTimeZone: {
+    kind: "text",
+    fallback: "UTC",
+    about: "IANA time zone of the operator's console (its days, weeks and months), e.g. Asia/Kolkata",
   },
 };
 

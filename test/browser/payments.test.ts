@@ -146,7 +146,7 @@ for (const size of SIZES) {
       await openForm(page, server.origin);
       await fill(page, TIER_3);
       await payButton(page).click();
-      await expect(page.getByText("Pay $15.5 with PayPal")).toBeVisible();
+      await expect(page.getByText("Pay $15.50 with PayPal")).toBeVisible();
       const popupOpened = page.context().waitForEvent("page");
       await page.getByRole("button", { name: "Continue to PayPal" }).click();
       const popup = await popupOpened;

@@ -25,7 +25,7 @@ for (const [layout, viewport] of [
     const entry = page.locator('.nav-entry[data-path="/thankyou"]');
     await expect(entry.getByRole("button", { name: "Menu" })).toBeVisible();
     await expect(entry.getByRole("button", { name: "Back" })).toHaveCount(0);
-    expect(await entry.locator("main").evaluate((e) => getComputedStyle(e).overflowY)).toBe("hidden");
+    expect(await entry.getByRole("main").evaluate((e) => getComputedStyle(e).overflowY)).toBe("hidden");
     const fits = await body.evaluate((e) => e.scrollWidth <= e.clientWidth);
     expect(fits).toBe(true);
 

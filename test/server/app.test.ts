@@ -66,6 +66,25 @@ describe("storefront server", () => {
     }
   });
 
+  it("answers an unknown address with 404: the page to a person, JSON to an API client", async () => {
+    const asPerson = { accept: "text/html,application/xhtml+xml,*/*;q=0.8" };
+    for (const path of ["/Common", "/common/", "/webpay", "/no/such/page"]) {
+      const page = await app.inject({ url: path, headers: asPerson });
+      expect(page.statusCode, path).toBe(404);
+      expect(page.headers["content-type"], path).toMatch(/^text\/html/);
+      expect(page.body, path).toContain('id="corvell-settings"');
+      const api = await app.inject({ url: path, headers: { accept: "application/json" } });
+      expect([api.statusCode, api.json()], path).toEqual([404, { error: "Not Found" }]);
+    }
+    const post = await app.inject({ method: "POST", url: "/webpay", headers: asPerson });
+    expect([post.statusCode, post.json()]).toEqual([404, { error: "Not Found" }]);
+  });
+
+  it("tells visitors without JavaScript how to reach support", async () => {
+    const res = await app.inject("/");
+    expect(res.body).toMatch(/<noscript>.*needs JavaScript.*mailto:help@shop\.example.*<\/noscript>/s);
+  });
+
   it("caches hashed assets for a year and compresses them", async () => {
     const asset = readdirSync(join(DEFAULT_APP_DIR, "assets")).find((f) => f.endsWith(".js"));
     const res = await app.inject({ url: `/assets/${asset}`, headers: { "accept-encoding": "gzip" } });

@@ -71,6 +71,19 @@ async function seed(store: Store): Promise<void> {
        created_at, updated_at)
      VALUES (2, 'EC-1', 'PAYER1', NULL, NULL, '{"state":"approved"}', NULL, 1, 2)`,
   );
+  await store.run(
+    `INSERT INTO operators (email, password_hash, totp_secret, totp_last_step, created_at, updated_at)
+     VALUES ('op@x.co', 'scrypt:16384:8:1:x', 'JBSWY3DPEHPK3PXP', 123, 1, 2)`,
+  );
+  await store.run(
+    `INSERT INTO operator_sessions (token_hash, operator_id, address, created_at, last_seen_at)
+     VALUES (?, 1, '203.0.113.5', 1, 2)`,
+    ["cd".repeat(32)],
+  );
+  await store.run(
+    `INSERT INTO audit_log (at, operator_id, actor, action, order_id, detail, address)
+     VALUES (3, 1, 'op@x.co', 'refund', 3, '500.50 INR', '203.0.113.5')`,
+  );
 }
 
 describe("npm run migrate-to-postgres", () => {

@@ -1,8 +1,8 @@
 import { useRef } from "preact/hooks";
 import { imageUrl } from "../images";
 import { nav, useEntry } from "../toolkit/nav";
-import { LoginForm, type LoginMode, type LoginTexts, type LoginTheme } from "./LoginForm";
 import { LoginFunctions, type ScreenContext } from "./LoginFunctions";
+import { LoginForm, type LoginMode, type LoginTexts, type LoginTheme } from "./loginForm";
 import "./login.css";
 
 function loginTexts(): LoginTexts {

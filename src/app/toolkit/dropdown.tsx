@@ -1,3 +1,4 @@
+import "./dropdown.css";
 import { Icon } from "./icons";
 
 export interface DropdownProps<T extends string> {

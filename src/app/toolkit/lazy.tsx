@@ -1,27 +1,98 @@
-import type { ComponentType } from "preact";
+import type { ComponentChildren, ComponentType } from "preact";
 import { useEffect, useState } from "preact/hooks";
 
-/** A component whose code loads on first use, so it does not weigh on the first screen. */
-export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+/** Where a lazy page stands while its code is missing: the page's own frame around a short body. */
+export type LazyFrame = ComponentType<{ children: ComponentChildren }>;
+
+export interface Prefetchable {
+  /** Starts loading the code now; a failure is forgotten, so the next use tries again. */
+  prefetch(): Promise<unknown>;
+}
+
+/** A page whose code loads on first use (or earlier, when asked to prefetch). */
+export interface LazyPage<P extends object> extends Prefetchable {
+  (props: P): ComponentChildren;
+}
+
+export interface LazyOptions {
+  frame: LazyFrame;
+  /** Whether the frame stands while the code loads (else an empty page). */
+  framedWhileLoading?: boolean;
+  /** When this says so, "Try again" reloads the whole app instead (its old code is gone). */
+  reloadInstead?: () => boolean;
+}
+
+/**
+ * A component whose code loads on first use, so it does not weigh on the first screen. While it loads, the
+ * page shows its frame (when `framedWhileLoading`); when the load fails, the frame holds a short message and
+ * "Try again" instead of a blank screen.
+ */
+export function lazyPage<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  { frame: Frame, framedWhileLoading = true, reloadInstead }: LazyOptions,
+): LazyPage<P> {
   let loaded: ComponentType<P> | undefined;
-  return function Lazy(props: P) {
+  let pending: Promise<ComponentType<P>> | undefined;
+  const fetchOnce = () => {
+    pending ??= load().then(
+      (component) => {
+        loaded = component;
+        return component;
+      },
+      (err: unknown) => {
+        pending = undefined;
+        throw err;
+      },
+    );
+    return pending;
+  };
+
+  function Lazy(props: P) {
     const [component, setComponent] = useState<ComponentType<P> | undefined>(() => loaded);
+    const [failed, setFailed] = useState(false);
     useEffect(() => {
-      if (component) return;
+      if (component || failed) return;
       let live = true;
-      load().then(
+      fetchOnce().then(
         (c) => {
-          loaded = c;
           if (live) setComponent(() => c);
         },
-        (err) => console.error(err),
+        (err: unknown) => {
+          console.error(err);
+          if (live) setFailed(true);
+        },
       );
       return () => {
         live = false;
       };
-    }, [component]);
-    if (!component) return <div class="page page--loading" aria-busy="true" />;
-    const Component = component;
-    return <Component {...props} />;
-  };
+    }, [component, failed]);
+    if (component) {
+      const Component = component;
+      return <Component {...props} />;
+    }
+    if (failed) {
+      return (
+        <Frame>
+          <div class="lazy-failed" role="alert">
+            <p>This page could not be loaded. Check your connection.</p>
+            <button
+              type="button"
+              class="filled-button"
+              onClick={() => (reloadInstead?.() ? location.reload() : setFailed(false))}
+            >
+              Try again
+            </button>
+          </div>
+        </Frame>
+      );
+    }
+    return framedWhileLoading ? (
+      <Frame>
+        <div class="lazy-loading" aria-busy="true" />
+      </Frame>
+    ) : (
+      <div class="page" aria-busy="true" />
+    );
+  }
+  return Object.assign(Lazy, { prefetch: () => fetchOnce().catch(() => undefined) });
 }

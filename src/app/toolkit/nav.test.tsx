@@ -81,4 +81,54 @@ describe("navigation stack", () => {
     });
     expect(screen.getByText("first 1")).toBeTruthy();
   });
+
+  it("gives focus back to where it was, even through a dialog that closed beneath another", async () => {
+    const stack = new NavigationStack();
+    stack.push({ view: () => <button type="button">Login</button> });
+    render(<NavHost stack={stack} />);
+    const button = screen.getByText("Login");
+    button.focus();
+    let loading!: ReturnType<NavigationStack["push"]>;
+    let result!: ReturnType<NavigationStack["push"]>;
+    await act(() => {
+      loading = stack.push({ kind: "dialog", label: "Loading", view: () => <p>wait</p> });
+    });
+    // The dialog has no control: it takes focus itself.
+    expect(document.activeElement?.getAttribute("role")).toBe("dialog");
+    await act(() => {
+      result = stack.push({ kind: "dialog", label: "Login Failed ...", view: () => <p>no</p> });
+    });
+    await act(() => stack.remove(loading));
+    await act(() => stack.remove(result));
+    expect(document.activeElement).toBe(button);
+  });
+
+  it("keeps Tab inside an open dialog", async () => {
+    const stack = new NavigationStack();
+    stack.push({ view: () => <button type="button">below</button> });
+    render(<NavHost stack={stack} />);
+    await act(() => {
+      stack.push({
+        kind: "dialog",
+        label: "Two",
+        view: () => (
+          <>
+            <button type="button">first</button>
+            <button type="button">last</button>
+          </>
+        ),
+      });
+    });
+    const [first, last] = [screen.getByText("first"), screen.getByText("last")];
+    expect(document.activeElement).toBe(first);
+    last.focus();
+    const tab = (shiftKey: boolean) =>
+      document.activeElement!.dispatchEvent(
+        new KeyboardEvent("keydown", { key: "Tab", shiftKey, bubbles: true }),
+      );
+    tab(false);
+    expect(document.activeElement).toBe(first);
+    tab(true);
+    expect(document.activeElement).toBe(last);
+  });
 });

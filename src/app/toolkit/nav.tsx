@@ -31,6 +31,8 @@ export interface Entry extends Required<Pick<EntrySpec, "kind" | "view" | "trans
   args?: unknown;
   /** Focus returns here when the entry leaves. */
   returnFocus: Element | null;
+  /** The entry that was on top when this one came; focus went from it. */
+  opener: Entry | undefined;
 }
 
 export type RouteTable = Record<string, (args?: unknown) => EntrySpec>;
@@ -133,6 +135,7 @@ export class NavigationStack {
       barrierDismissible: spec.barrierDismissible ?? false,
       args: spec.args,
       returnFocus: typeof document === "undefined" ? null : document.activeElement,
+      opener: this.top(),
     };
   }
 
@@ -162,6 +165,8 @@ export class NavigationStack {
     if (index < 0) throw new Error("The entry to replace is not on the stack");
     const entry = this.make({ path: old.path, ...spec });
     entry.returnFocus = old.returnFocus;
+    entry.opener = old.opener;
+    for (const e of this.entries) if (e.opener === old) e.opener = entry;
     this.entries = this.entries.map((e) => (e === old ? entry : e));
     this.changed();
     return entry;
@@ -179,6 +184,12 @@ export class NavigationStack {
     if (!this.entries.includes(entry)) return;
     const wasTop = entry === this.top();
     this.entries = this.entries.filter((e) => e !== entry);
+    // What this entry opened gives focus back to where this entry's focus came from.
+    for (const e of this.entries) {
+      if (e.opener !== entry) continue;
+      e.opener = entry.opener;
+      e.returnFocus = entry.returnFocus;
+    }
     // Focus goes back once the entry below is interactive again (see EntryView).
     if (wasTop) this.pendingFocus = entry.returnFocus;
     this.changed();
@@ -211,6 +222,54 @@ export const nav = new NavigationStack();
 /** Which entry a component belongs to. */
 export const EntryContext = createContext<Entry | null>(null);
 
+/** Whether the component's entry is the top one (the only one that is interactive). */
+const TopContext = createContext(true);
+
+/** Entries below the top show no landmarks, so the page never holds two of a kind. */
+export function useIsTop(): boolean {
+  return useContext(TopContext);
+}
+
+/** Marks the part of a page that scrolls: it takes focus when the page opens, so the keys scroll it. */
+export const SCROLL_AREA = "data-scroll-area";
+
+let keyboardInUse = false;
+if (typeof window !== "undefined") {
+  window.addEventListener("keydown", () => (keyboardInUse = true), true);
+  window.addEventListener("pointerdown", () => (keyboardInUse = false), true);
+}
+
+/** Moves focus to a page's part; its ring shows only to someone using the keyboard. */
+export function focusPage(el: HTMLElement): void {
+  el.focus({ preventScroll: true, focusVisible: keyboardInUse });
+}
+
+const FOCUSABLE =
+  "[autofocus], button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex='-1'])";
+
+function focusables(root: Element): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.getClientRects().length > 0);
+}
+
+/** Keeps Tab inside a dialog or layer while it is open. */
+function trapTab(event: KeyboardEvent, root: HTMLElement, fallback: HTMLElement): void {
+  if (event.key !== "Tab") return;
+  const inside = focusables(root);
+  const first = inside[0];
+  const last = inside[inside.length - 1];
+  const active = document.activeElement;
+  if (!first || !last) {
+    event.preventDefault();
+    fallback.focus();
+  } else if (event.shiftKey && (active === first || !root.contains(active))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !root.contains(active))) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 export function useEntry(): Entry {
   const entry = useContext(EntryContext);
   if (!entry) throw new Error("useEntry outside a navigation entry");
@@ -238,6 +297,7 @@ export function useMounted(): { readonly current: boolean } {
 
 function EntryView({ entry, isTop, stack }: { entry: Entry; isTop: boolean; stack: NavigationStack }) {
   const ref = useRef<HTMLDivElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || !isTop) return;
@@ -247,15 +307,23 @@ function EntryView({ entry, isTop, stack }: { entry: Entry; isTop: boolean; stac
       back.focus({ preventScroll: true });
       return;
     }
-    if (el.contains(document.activeElement)) return;
-    const first =
+    if (el.contains(document.activeElement) && document.activeElement !== el) return;
+    // A page gives focus to the part that scrolls; a dialog or layer to its first control, else itself.
+    const target =
       entry.kind === "page"
-        ? null
-        : el.querySelector<HTMLElement>(
-            "[autofocus], button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex='-1'])",
-          );
-    (first ?? el).focus({ preventScroll: true });
+        ? el.querySelector<HTMLElement>(`[${SCROLL_AREA}]`)
+        : (focusables(el)[0] ?? dialog.current);
+    if (entry.kind === "page") focusPage(target ?? el);
+    else (target ?? el).focus({ preventScroll: true });
   }, [isTop, entry.kind, stack]);
+
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || entry.kind === "page") return;
+    const onKey = (event: KeyboardEvent) => trapTab(event, el, dialog.current ?? el);
+    el.addEventListener("keydown", onKey);
+    return () => el.removeEventListener("keydown", onKey);
+  }, [entry.kind]);
 
   // The entry's view is built once per mount; the entry keeps its component state while it is on the stack.
   const [content] = useState(() => entry.view());
@@ -270,7 +338,11 @@ function EntryView({ entry, isTop, stack }: { entry: Entry; isTop: boolean; stac
         }}
       />
     ) : null;
-  const body = <EntryContext.Provider value={entry}>{content}</EntryContext.Provider>;
+  const body = (
+    <EntryContext.Provider value={entry}>
+      <TopContext.Provider value={isTop}>{content}</TopContext.Provider>
+    </EntryContext.Provider>
+  );
   return (
     <div
       ref={ref}
@@ -283,7 +355,14 @@ function EntryView({ entry, isTop, stack }: { entry: Entry; isTop: boolean; stac
     >
       {barrier}
       {entry.kind === "dialog" ? (
-        <div class="dialog" role="dialog" aria-modal="true" aria-label={entry.label}>
+        <div
+          ref={dialog}
+          class="dialog"
+          role="dialog"
+          aria-modal="true"
+          aria-label={entry.label}
+          tabIndex={-1}
+        >
           {body}
         </div>
       ) : (

@@ -57,8 +57,9 @@ function PopupMenu({
     const next = event.key === "ArrowDown" ? index + 1 : index - 1;
     items[(next + items.length) % items.length]?.focus();
   };
+  // The layer is the only interactive part while it is open: its landmark holds all of it.
   return (
-    <>
+    <nav aria-label="Pages">
       <div
         class="popup-menu"
         role="menu"
@@ -88,7 +89,7 @@ function PopupMenu({
       </div>
       {/* After the menu in reading order, beneath it on screen: focus lands on the first item. */}
       <button type="button" class="menu-dismiss" aria-label="Dismiss" onClick={close} />
-    </>
+    </nav>
   );
 }
 

@@ -1,3 +1,4 @@
+import "./textField.css";
 import type { JSX } from "preact";
 import { useId } from "preact/hooks";
 
@@ -13,8 +14,10 @@ export interface TextFieldProps {
   type?: "text" | "email" | "url" | "password";
   inputMode?: "text" | "email" | "url";
   autoComplete?: string;
-  /** Shown under the field in the error colour. */
+  /** Shown under the field in the error colour, and announced when it appears. */
   error?: string | null;
+  /** A new value shows (and announces) the same error again. */
+  errorKey?: number;
   /** Every edit, with the field's whole text. */
   onInput?: (text: string) => void;
   /** The keyboard's next/done action. */
@@ -57,7 +60,7 @@ export function TextField(props: TextFieldProps) {
         }}
       />
       {props.error ? (
-        <div id={errorId} class="text-field__error">
+        <div key={props.errorKey} id={errorId} class="text-field__error" role="alert">
           {props.error}
         </div>
       ) : null}

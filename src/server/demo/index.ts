@@ -1,10 +1,15 @@
 import { join } from "node:path";
+import type { Db } from "../db";
 import { startDemoGateways } from "./gateways";
 import { startDemoGeo } from "./geo";
 import { startDemoMail } from "./mail";
+import { prepareDemoOperator } from "./operator";
 import { type DemoPart, demoValues } from "./values";
 
-export type DemoServices = DemoPart;
+export interface DemoServices extends DemoPart {
+  /** Fills the opened database with what the demo needs (its operator account). */
+  prepareDatabase(db: Db): Promise<void>;
+}
 
 /** Starts what the demo needs besides the storefront (the local mail sink, the gateway stand-ins). */
 export async function startDemoServices(origin: string, dataDir = "data/demo"): Promise<DemoServices> {
@@ -12,6 +17,9 @@ export async function startDemoServices(origin: string, dataDir = "data/demo"): 
   return {
     values: Object.assign(demoValues(origin), ...parts.map((p) => p.values)),
     plugins: parts.flatMap((p) => p.plugins),
+    prepareDatabase: async (db) => {
+      await prepareDemoOperator(db, origin);
+    },
     stop: async () => {
       for (const part of parts) await part.stop();
     },

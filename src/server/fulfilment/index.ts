@@ -15,6 +15,8 @@ export interface Fulfilment {
   onOrderPaid: OrderPaidHook;
   /** Cancels the e-mails of a refunded order that have not gone out, in the refund's transaction. */
   onOrderRefunded: OrderRefundedHook;
+  /** Looks at the outbox soon (a message was queued again). */
+  wake(): void;
   stop(): Promise<void>;
 }
 
@@ -52,6 +54,7 @@ export function startFulfilment(
         );
       }
     },
+    wake: () => worker.wake(),
     stop: () => worker.stop(),
   };
 }

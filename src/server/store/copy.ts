@@ -23,6 +23,10 @@ export const COPIED_TABLES: readonly CopiedTable[] = [
   { table: "paypal_handoffs", key: "order_id" },
   { table: "outbox", key: "id", generated: true },
   { table: "delivery_attempts", key: "id", generated: true },
+  { table: "operators", key: "id", generated: true },
+  { table: "operator_sessions", key: "token_hash" },
+  { table: "operator_signin_failures", key: "id", generated: true },
+  { table: "audit_log", key: "id", generated: true },
 ];
 
 /** The target database has rows already; nothing was copied. */

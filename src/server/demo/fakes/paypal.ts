@@ -13,6 +13,7 @@ import {
   WebhookSender,
   type WebhookTarget,
 } from "./common";
+import { FakePaypalRefunds } from "./refunds";
 
 type Json = Record<string, unknown>;
 
@@ -195,6 +196,11 @@ export class PaypalFake {
   readonly created: { raw: string; body: Json }[] = [];
   readonly payments = new Map<string, FakePaypalPayment>();
   private readonly tokens = new Map<string, number>();
+  readonly refundApi = new FakePaypalRefunds(
+    () => [...this.payments.values()].flatMap((p) => (p.executed ? [p.executed] : [])),
+    (paymentId, total) => this.refundSale(paymentId, total),
+    (request) => this.bearerOk(request),
+  );
 
   constructor(private readonly options: PaypalFakeOptions) {
     this.prefix = options.prefix ?? "";
@@ -392,6 +398,7 @@ export class PaypalFake {
 
   readonly routes = async (app: FastifyInstance): Promise<void> => {
     await keepRawJson(app);
+    await app.register(this.refundApi.routes);
 
     app.post("/v1/oauth2/token", async (request, reply) => {
       this.tokenRequests++;

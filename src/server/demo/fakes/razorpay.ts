@@ -10,6 +10,7 @@ import {
   WebhookSender,
   type WebhookTarget,
 } from "./common";
+import { FakeRazorpayRefunds } from "./refunds";
 
 type Json = Record<string, unknown>;
 
@@ -243,6 +244,11 @@ export class RazorpayFake {
   /** Requests for an order's payments (what reconciliation asks). */
   orderPaymentsRequests = 0;
   readonly webhooks: WebhookSender;
+  readonly refundApi = new FakeRazorpayRefunds(
+    this.payments,
+    (paymentId, amount) => this.refund(paymentId, amount),
+    (request) => basicAuthMatches(request, this.options.keyId, this.options.keySecret),
+  );
 
   constructor(private readonly options: RazorpayFakeOptions) {
     this.prefix = options.prefix ?? "";
@@ -392,6 +398,7 @@ export class RazorpayFake {
 
   readonly routes = async (app: FastifyInstance): Promise<void> => {
     await keepRawJson(app);
+    await app.register(this.refundApi.routes);
 
     app.post("/v1/orders", async (request, reply) => {
       if (this.ordersMode === "drop") return dropConnection(request);

@@ -1,3 +1,4 @@
+import "./order.css";
 import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { appLinkError } from "../../core/appLink";
 import { SIZE_TIERS, type TierText, tierNumber } from "../../core/tiers";
@@ -8,8 +9,8 @@ import { nav, useMounted } from "../toolkit/nav";
 import { TextController, TextField } from "../toolkit/textField";
 import { showToast } from "../toolkit/toast";
 import { passesPaymentGuard } from "./orderForm";
-import { pushPaypalCheckout } from "./PaypalCheckout";
 import { paymentsApi } from "./paymentsApi";
+import { pushPaypalCheckout } from "./paypalCheckout";
 import {
   type ExternalWalletResponse,
   type PaymentFailureResponse,

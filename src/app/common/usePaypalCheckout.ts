@@ -7,11 +7,8 @@ import {
   type PaypalStatus,
   type PaypalSuccessOutcome,
 } from "../../core/payments";
-import { type TierNumber, tierPrice } from "../../core/tiers";
-import { BackButton, FramedPage } from "../menu";
-import { GradientAppBar } from "../toolkit/appBar";
-import { type Entry, nav, useEntry, useMounted } from "../toolkit/nav";
-import { showToast } from "../toolkit/toast";
+import type { TierNumber } from "../../core/tiers";
+import { type Entry, type NavigationStack, nav, useEntry, useMounted } from "../toolkit/nav";
 import { PaymentRequestError, paymentsApi } from "./paymentsApi";
 
 export interface PaypalOrder {
@@ -22,14 +19,26 @@ export interface PaypalOrder {
 
 /** How often the page asks the server whether PayPal's window has come back. */
 export const POLL_MS = 1000;
-const BACK_PRESSES = 3;
 
-type Phase =
+export type PaypalPhase =
   | { kind: "working" }
   | { kind: "ready"; blocked: boolean }
   | { kind: "waiting" }
   | { kind: "failed"; afterApproval: boolean }
   | { kind: "completed" };
+
+/** What the checkout needs from outside; tests give their own. */
+export interface PaypalDeps {
+  api: Pick<typeof paymentsApi, "createPaypal" | "paypalStatus" | "paypalExecute">;
+  stack: NavigationStack;
+  openWindow: (url: string) => Window | null;
+}
+
+const DEFAULT_DEPS: PaypalDeps = {
+  api: paymentsApi,
+  stack: nav,
+  openWindow: (url) => window.open(url, "corvell-paypal", "popup=yes,width=480,height=760"),
+};
 
 function withoutToken<T extends object>(value: T): Omit<T, "token"> {
   const { token: _token, ...rest } = value as T & { token?: unknown };
@@ -40,8 +49,12 @@ function describeFailure(description: PaypalFailure): string {
   return typeof description === "string" ? description : JSON.stringify(description);
 }
 
+function descriptionOf(err: unknown): PaypalFailure {
+  return err instanceof PaymentRequestError ? err.description : String(err);
+}
+
 /** What the bar shows of the approval page's address: its host and path, never its token. */
-function shownAddress(url: string): string {
+export function shownAddress(url: string): string {
   try {
     const u = new URL(url);
     return u.host + u.pathname;
@@ -50,24 +63,12 @@ function shownAddress(url: string): string {
   }
 }
 
-/**
- * Pushes the PayPal checkout page for an order built now. The system back action needs three
- * presses to leave it; the first two only say how many are left.
- */
-export function pushPaypalCheckout(order: PaypalOrder): Entry {
-  let presses = 0;
-  return nav.push({
-    view: () => <PaypalCheckout order={order} />,
-    onBack: () => {
-      presses++;
-      const left = BACK_PRESSES - presses;
-      if (left > 0) {
-        showToast(`Press back ${left} more times to cancel transaction`);
-        return false;
-      }
-      return true;
-    },
-  });
+function tokenOf(url: string): string | undefined {
+  try {
+    return new URL(url).searchParams.get("token") ?? undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 interface Session {
@@ -81,14 +82,16 @@ interface Session {
 }
 
 /**
- * The PayPal checkout: the server creates the payment, PayPal's approval page opens in a window of
- * its own on the customer's tap (PayPal refuses to be framed), and the outcome comes back from the
- * server, which PayPal's redirect reaches.
+ * The payment's phases: the server creates the payment, PayPal's approval page opens in a window of its
+ * own on the customer's tap (PayPal refuses to be framed), and the outcome comes back from the server,
+ * which PayPal's redirect reaches; the page learns it by polling and from the handoff page's message.
+ * Each outcome reaches exactly one handler.
  */
-export function PaypalCheckout({ order }: { order: PaypalOrder }) {
-  const entry = useEntry();
+export function usePaypalCheckout(order: PaypalOrder, deps: PaypalDeps = DEFAULT_DEPS) {
+  const { api, stack } = deps;
+  const entry: Entry = useEntry();
   const mounted = useMounted();
-  const [phase, setPhase] = useState<Phase>({ kind: "working" });
+  const [phase, setPhase] = useState<PaypalPhase>({ kind: "working" });
   const [address, setAddress] = useState("");
   const session = useRef<Session>({ settled: false, polling: false, window: null });
 
@@ -105,20 +108,20 @@ export function PaypalCheckout({ order }: { order: PaypalOrder }) {
   const onSuccess = (outcome: PaypalSuccessOutcome, args: OrderArguments) => {
     console.log(`onSuccess: ${JSON.stringify(withoutToken(outcome))}`);
     setPhase({ kind: "completed" });
-    nav.pushNamed("/thankyou", args);
-    nav.remove(entry);
+    stack.pushNamed("/thankyou", args);
+    stack.remove(entry);
   };
 
   const onError = (description: PaypalFailure, afterApproval: boolean) => {
     console.log(`onError: ${describeFailure(description)}`);
     setPhase({ kind: "failed", afterApproval });
-    nav.pushNamed("/contactus");
+    stack.pushNamed("/contactus");
   };
 
   const onCancel = (params: Record<string, string>) => {
     console.log(`cancelled: ${JSON.stringify(withoutToken(params))}`);
-    nav.pushNamed("/contactus");
-    nav.remove(entry);
+    stack.pushNamed("/contactus");
+    stack.remove(entry);
   };
 
   /** Applies the server's word; answers true when it ended the payment. */
@@ -137,7 +140,7 @@ export function PaypalCheckout({ order }: { order: PaypalOrder }) {
     if (!ref || settled || polling) return;
     session.current.polling = true;
     try {
-      apply(await paymentsApi.paypalStatus(ref));
+      apply(await api.paypalStatus(ref));
     } catch {
       // a missed answer is asked again on the next round
     } finally {
@@ -149,21 +152,14 @@ export function PaypalCheckout({ order }: { order: PaypalOrder }) {
     setPhase({ kind: "working" });
     session.current = { settled: false, polling: false, window: null };
     try {
-      const created = await paymentsApi.createPaypal(order);
+      const created = await api.createPaypal(order);
       if (!mounted.current) return;
-      let token: string | undefined;
-      try {
-        token = new URL(created.approvalUrl).searchParams.get("token") ?? undefined;
-      } catch {
-        token = undefined;
-      }
-      session.current = { ...session.current, ref: created.ref, approvalUrl: created.approvalUrl, token };
-      setAddress(shownAddress(created.approvalUrl));
+      const { ref, approvalUrl } = created;
+      session.current = { ...session.current, ref, approvalUrl, token: tokenOf(approvalUrl) };
+      setAddress(shownAddress(approvalUrl));
       setPhase({ kind: "ready", blocked: false });
     } catch (err) {
-      if (!mounted.current) return;
-      const description = err instanceof PaymentRequestError ? err.description : String(err);
-      onError(description, false);
+      if (mounted.current) onError(descriptionOf(err), false);
     }
   };
 
@@ -173,20 +169,19 @@ export function PaypalCheckout({ order }: { order: PaypalOrder }) {
     if (!ref) return;
     setPhase({ kind: "working" });
     try {
-      const status = await paymentsApi.paypalExecute(ref);
+      const status = await api.paypalExecute(ref);
       if (!mounted.current) return;
       session.current.settled = false;
       if (!apply(status)) setPhase({ kind: "waiting" });
     } catch (err) {
-      if (!mounted.current) return;
-      onError(err instanceof PaymentRequestError ? err.description : String(err), true);
+      if (mounted.current) onError(descriptionOf(err), true);
     }
   };
 
   const openApproval = () => {
     const url = session.current.approvalUrl;
     if (!url) return;
-    const win = window.open(url, "corvell-paypal", "popup=yes,width=480,height=760");
+    const win = deps.openWindow(url);
     if (!win) {
       setPhase({ kind: "ready", blocked: true });
       return;
@@ -222,89 +217,17 @@ export function PaypalCheckout({ order }: { order: PaypalOrder }) {
     };
   }, []);
 
-  const retry = (afterApproval: boolean) => {
-    if (afterApproval) void retryExecution();
-    else void create();
+  return {
+    phase,
+    /** Host and path of PayPal's page, for the bar. */
+    address,
+    approvalUrl: () => session.current.approvalUrl,
+    openApproval,
+    /** The visitor followed the link that a blocked window left instead. */
+    opened: () => setPhase({ kind: "waiting" }),
+    /** Before approval the retry starts again from the payment's creation; after it, it repeats the execution. */
+    retry: (afterApproval: boolean) => void (afterApproval ? retryExecution() : create()),
   };
-
-  let content: preact.ComponentChild;
-  switch (phase.kind) {
-    case "working":
-      content = (
-        <div class="paypal__status" role="status">
-          <div class="spinner" aria-hidden="true" />
-          <p>Connecting to PayPal…</p>
-        </div>
-      );
-      break;
-    case "ready":
-      content = (
-        <div class="paypal__status">
-          <p class="paypal__amount">Pay ${tierPrice(order.tier)} with PayPal</p>
-          <button type="button" class="paypal__button" onClick={openApproval}>
-            Continue to PayPal
-          </button>
-          {phase.blocked ? (
-            <p class="paypal__blocked" role="alert">
-              Your browser kept the PayPal window from opening.{" "}
-              <a
-                href={session.current.approvalUrl}
-                target="_blank"
-                rel="noopener opener"
-                onClick={() => setPhase({ kind: "waiting" })}
-              >
-                Open PayPal
-              </a>
-            </p>
-          ) : null}
-        </div>
-      );
-      break;
-    case "waiting":
-      content = (
-        <div class="paypal__status" role="status">
-          <div class="spinner" aria-hidden="true" />
-          <p>Complete the payment in the PayPal window.</p>
-          <button type="button" class="text-button" onClick={openApproval}>
-            Open the PayPal window again
-          </button>
-        </div>
-      );
-      break;
-    case "failed":
-      content = (
-        <div class="paypal__status" role="alert">
-          <p>Something went wrong,</p>
-          <button type="button" class="paypal__button" onClick={() => retry(phase.afterApproval)}>
-            Tap to retry
-          </button>
-        </div>
-      );
-      break;
-    case "completed":
-      content = (
-        <div class="paypal__status" role="status">
-          <p class="paypal__done">Payment Completed</p>
-        </div>
-      );
-      break;
-  }
-
-  return (
-    <FramedPage
-      bar={
-        <GradientAppBar
-          leading={<BackButton />}
-          centerTitle={false}
-          title={
-            <span class="paypal__address" title={address}>
-              {address}
-            </span>
-          }
-        />
-      }
-    >
-      <div class="paypal">{content}</div>
-    </FramedPage>
-  );
 }
+
+export type PaypalCheckoutModel = ReturnType<typeof usePaypalCheckout>;

@@ -1,0 +1,77 @@
+import { useCallback, useEffect, useRef, useState } from "preact/hooks";
+import {
+  type ActionAnswer,
+  type AuditEntry,
+  type EmailKind,
+  OPERATOR_PATHS,
+  type OrderDetail,
+  type OrderFilters,
+  type OrdersPage,
+  orderPath,
+  type Summary,
+} from "../../core/operator";
+import { ApiError, api, queryOf } from "./api";
+
+export interface Loaded<T> {
+  data: T | null;
+  error: string | null;
+  loading: boolean;
+  reload: () => void;
+  /** Replaces the data with what an action answered. */
+  set: (data: T) => void;
+}
+
+/** Loads `path` (again whenever it changes); a late answer to an older path is dropped. */
+export function useLoad<T>(path: string): Loaded<T> {
+  const [data, setData] = useState<T | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [round, setRound] = useState(0);
+  const latest = useRef(0);
+  useEffect(() => {
+    const mine = ++latest.current;
+    setLoading(true);
+    api<T>("GET", path).then(
+      (answer) => {
+        if (mine !== latest.current) return;
+        setData(answer);
+        setError(null);
+        setLoading(false);
+      },
+      (err: unknown) => {
+        if (mine !== latest.current) return;
+        setError(err instanceof ApiError ? err.message : "The storefront could not be asked");
+        setLoading(false);
+      },
+    );
+  }, [path, round]);
+  const reload = useCallback(() => setRound((r) => r + 1), []);
+  return { data, error, loading, reload, set: setData };
+}
+
+export function ordersPath(filters: OrderFilters): string {
+  return `${OPERATOR_PATHS.orders}${queryOf(filters)}`;
+}
+
+export function exportPath(filters: OrderFilters): string {
+  const { page: _page, ...rest } = filters;
+  return `${OPERATOR_PATHS.ordersCsv}${queryOf(rest)}`;
+}
+
+export const useOrders = (filters: OrderFilters) => useLoad<OrdersPage>(ordersPath(filters));
+export const useSummary = () => useLoad<Summary>(OPERATOR_PATHS.summary);
+export const useOrder = (id: number) => useLoad<OrderDetail>(orderPath(OPERATOR_PATHS.order, id));
+export const useAudit = () => useLoad<AuditEntry[]>(OPERATOR_PATHS.audit);
+
+export type OrderAction = { kind: "resend"; email: EmailKind } | { kind: "refund" } | { kind: "check" };
+
+export function runAction(id: number, action: OrderAction): Promise<ActionAnswer> {
+  switch (action.kind) {
+    case "resend":
+      return api("POST", orderPath(OPERATOR_PATHS.resend, id), { kind: action.email });
+    case "refund":
+      return api("POST", orderPath(OPERATOR_PATHS.refund, id), {});
+    case "check":
+      return api("POST", orderPath(OPERATOR_PATHS.check, id), {});
+  }
+}

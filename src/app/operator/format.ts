@@ -1,0 +1,54 @@
+import type { EmailState, OrderStatus } from "../../core/operator";
+
+// Customer text is shown as typed, but never with characters that could hide or reorder what is around
+// it (controls, bidirectional overrides): those show as a visible replacement mark.
+const HIDDEN =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
+  /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
+
+export function plain(text: string): string {
+  return text.replace(HIDDEN, "\ufffd");
+}
+
+/** A link the console may open: only http(s) addresses, never a script or data address. */
+export function safeHref(text: string): string | null {
+  return /^https?:\/\/[^\s]+$/i.test(text.trim()) ? text.trim() : null;
+}
+
+export function money(amount: number, currency: string): string {
+  try {
+    return new Intl.NumberFormat("en-US", { style: "currency", currency }).format(amount);
+  } catch {
+    return `${amount} ${currency}`;
+  }
+}
+
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
+export function when(ms: number | null, zone: string): string {
+  if (ms === null) return "";
+  let f = timeFormats.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat("en-GB", { timeZone: zone, dateStyle: "medium", timeStyle: "short" });
+    timeFormats.set(zone, f);
+  }
+  return f.format(new Date(ms));
+}
+
+export const STATUS_TEXT: Record<OrderStatus, string> = {
+  pending: "Pending",
+  paid: "Paid",
+  refunded: "Refunded",
+  abandoned: "Abandoned",
+};
+
+export const EMAIL_TEXT: Record<EmailState, string> = {
+  none: "Not queued",
+  pending: "Waiting",
+  sending: "Sending",
+  sent: "Sent",
+  failed: "Failed",
+  cancelled: "Cancelled",
+};
+
+export const GATEWAY_TEXT: Record<string, string> = { razorpay: "Razorpay", paypal: "PayPal" };

@@ -1,0 +1,205 @@
+// The operator's console: its page, its API paths, the bodies it sends and the answers it reads.
+import type { Gateway } from "./order";
+
+/** The console's page; its API lives under it, so the session cookie never travels elsewhere. */
+export const OPERATOR_PAGE_PATH = "/operator";
+export const OPERATOR_API_PREFIX = "/operator/api";
+
+export const OPERATOR_PATHS = {
+  /** GET: who is signed in; POST: sign in; DELETE: sign out. */
+  session: `${OPERATOR_API_PREFIX}/session`,
+  summary: `${OPERATOR_API_PREFIX}/summary`,
+  orders: `${OPERATOR_API_PREFIX}/orders`,
+  ordersCsv: `${OPERATOR_API_PREFIX}/orders.csv`,
+  order: `${OPERATOR_API_PREFIX}/orders/:id`,
+  resend: `${OPERATOR_API_PREFIX}/orders/:id/resend`,
+  refund: `${OPERATOR_API_PREFIX}/orders/:id/refund`,
+  check: `${OPERATOR_API_PREFIX}/orders/:id/check`,
+  audit: `${OPERATOR_API_PREFIX}/audit`,
+} as const;
+
+/** One order's path, from a pattern above. */
+export function orderPath(pattern: string, id: number): string {
+  return pattern.replace(":id", String(id));
+}
+
+/** Every state-changing request carries the session's CSRF token in this header. */
+export const CSRF_HEADER = "x-corvell-csrf";
+
+export const ORDER_STATUSES = ["pending", "paid", "refunded", "abandoned"] as const;
+export type OrderStatus = (typeof ORDER_STATUSES)[number];
+export const GATEWAYS: readonly Gateway[] = ["razorpay", "paypal"];
+
+/** Where one of an order's e-mails stands; "none" before the order is paid. */
+export type EmailState = "none" | "pending" | "sending" | "sent" | "failed" | "cancelled";
+export type EmailKind = "customer" | "operator";
+
+export const SIGN_IN_BODY_SCHEMA = {
+  type: "object",
+  required: ["email", "password"],
+  additionalProperties: false,
+  properties: {
+    email: { type: "string", maxLength: 320 },
+    password: { type: "string", maxLength: 1024 },
+    code: { type: "string", maxLength: 16 },
+  },
+} as const;
+
+export interface SignInBody {
+  email: string;
+  password: string;
+  /** The authenticator's code, for an operator who has one. */
+  code?: string;
+}
+
+export interface SessionInfo {
+  email: string;
+  csrfToken: string;
+  timeZone: string;
+}
+
+/** A refused sign-in: what to show, and whether the password was right but a code is wanted. */
+export interface SignInRefusal {
+  error: string;
+  needCode?: boolean;
+}
+
+/** Filters of the orders list and the export, as query parameters. */
+export interface OrderFilters {
+  status?: OrderStatus;
+  gateway?: Gateway;
+  /** First and last day, YYYY-MM-DD, in the operator's time zone. */
+  from?: string;
+  to?: string;
+  /** Part of the customer's e-mail address or of the app link, or an order number. */
+  q?: string;
+  /** 1-based. */
+  page?: number;
+}
+
+const DAY_PATTERN = "^\\d{4}-\\d{2}-\\d{2}$";
+
+export const ORDER_FILTERS_SCHEMA = {
+  type: "object",
+  additionalProperties: false,
+  properties: {
+    status: { type: "string", enum: [...ORDER_STATUSES] },
+    gateway: { type: "string", enum: [...GATEWAYS] },
+    from: { type: "string", pattern: DAY_PATTERN },
+    to: { type: "string", pattern: DAY_PATTERN },
+    q: { type: "string", maxLength: 320 },
+    page: { type: "integer", minimum: 1, maximum: 1_000_000 },
+  },
+} as const;
+
+export const PAGE_SIZE = 50;
+
+export interface OrderListItem {
+  id: number;
+  createdAt: number;
+  status: OrderStatus;
+  gateway: Gateway;
+  amount: number;
+  currency: string;
+  customerEmail: string;
+  appLink: string;
+  paidAt: number | null;
+  /** The road that paid it: browser, webhook, reconciliation or operator. */
+  paidVia: string | null;
+  refundedAmount: number;
+  refundedAt: number | null;
+  abandonedAt: number | null;
+  customerEmailState: EmailState;
+  noticeState: EmailState;
+}
+
+export interface OrdersPage {
+  items: OrderListItem[];
+  total: number;
+  page: number;
+  pageSize: number;
+}
+
+export interface Takings {
+  currency: string;
+  orders: number;
+  /** Paid amounts less what has been refunded of them. */
+  revenue: number;
+}
+
+export interface Summary {
+  timeZone: string;
+  today: Takings[];
+  week: Takings[];
+  month: Takings[];
+  emailsWaiting: number;
+  emailsFailed: number;
+  pendingOverAnHour: number;
+}
+
+export type TimelineKind = "created" | "payment" | "paid" | "email" | "refund" | "operator" | "status";
+
+export interface TimelineEntry {
+  at: number;
+  kind: TimelineKind;
+  /** One line for the operator. */
+  text: string;
+  /** The road a payment event came by (browser, webhook, reconciliation, operator). */
+  road?: string;
+  /** Who did it, for operator actions. */
+  actor?: string;
+}
+
+export interface EmailInfo {
+  id: number;
+  kind: EmailKind;
+  to: string;
+  status: EmailState;
+  attempts: number;
+  messageId: string;
+  lastError: string | null;
+  createdAt: number;
+  sentAt: number | null;
+  /** The message this one repeats, for a resend. */
+  resendOf: number | null;
+}
+
+export interface OrderDetail {
+  order: OrderListItem & {
+    tier: number;
+    gatewayRef: string;
+    gatewayPaymentId: string | null;
+    updatedAt: number;
+  };
+  emails: EmailInfo[];
+  timeline: TimelineEntry[];
+  /** Which actions make sense for the order now. */
+  can: { resend: boolean; refund: boolean; check: boolean };
+}
+
+export const RESEND_BODY_SCHEMA = {
+  type: "object",
+  required: ["kind"],
+  additionalProperties: false,
+  properties: { kind: { type: "string", enum: ["customer", "operator"] } },
+} as const;
+
+export interface ResendBody {
+  kind: EmailKind;
+}
+
+/** The answer of an action: a sentence for the toast, and the order as it is now. */
+export interface ActionAnswer {
+  message: string;
+  detail: OrderDetail;
+}
+
+export interface AuditEntry {
+  id: number;
+  at: number;
+  actor: string;
+  action: string;
+  orderId: number | null;
+  detail: string;
+  address: string;
+}

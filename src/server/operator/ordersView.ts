@@ -1,0 +1,344 @@
+import {
+  type EmailInfo,
+  type EmailState,
+  type OrderDetail,
+  type OrderFilters,
+  type OrderListItem,
+  type OrderStatus,
+  type OrdersPage,
+  PAGE_SIZE,
+  type Summary,
+  type Takings,
+  type TimelineEntry,
+} from "../../core/operator";
+import type { Gateway } from "../../core/order";
+import type { Db } from "../db";
+import { orderAudit } from "./audit";
+import { dayRange, periodStarts } from "./timeZone";
+
+const HOUR = 60 * 60 * 1000;
+
+interface ListRow {
+  id: number;
+  created_at: number;
+  updated_at: number;
+  status: OrderStatus;
+  gateway: Gateway;
+  gateway_ref: string;
+  gateway_payment_id: string | null;
+  tier: number;
+  amount: number;
+  currency: string;
+  customer_email: string;
+  app_link: string;
+  paid_at: number | null;
+  paid_via: string | null;
+  refunded_at: number | null;
+  abandoned_at: number | null;
+  refunded_amount: number | null;
+  customer_state: EmailState | null;
+  notice_state: EmailState | null;
+}
+
+/** The latest message of each kind tells the order's e-mail state; a resend supersedes what it repeats. */
+const SELECT_ORDERS = `
+  SELECT o.id, o.created_at, o.updated_at, o.status, o.gateway, o.gateway_ref, o.gateway_payment_id, o.tier,
+    o.amount, o.currency, o.customer_email, o.app_link, o.paid_at,
+    o.paid_via, o.refunded_at, o.abandoned_at,
+    (SELECT COALESCE(SUM(r.amount), 0) FROM refunds r WHERE r.order_id = o.id) AS refunded_amount,
+    (SELECT x.status FROM outbox x WHERE x.order_id = o.id AND x.kind = 'customer' ORDER BY x.id DESC LIMIT 1)
+      AS customer_state,
+    (SELECT x.status FROM outbox x WHERE x.order_id = o.id AND x.kind = 'operator' ORDER BY x.id DESC LIMIT 1)
+      AS notice_state
+  FROM orders o`;
+
+function listItem(r: ListRow): OrderListItem {
+  return {
+    id: r.id,
+    createdAt: Number(r.created_at),
+    status: r.status,
+    gateway: r.gateway,
+    amount: r.amount,
+    currency: r.currency,
+    customerEmail: r.customer_email,
+    appLink: r.app_link,
+    paidAt: r.paid_at === null ? null : Number(r.paid_at),
+    paidVia: r.paid_via,
+    refundedAmount: Number(r.refunded_amount ?? 0),
+    refundedAt: r.refunded_at === null ? null : Number(r.refunded_at),
+    abandonedAt: r.abandoned_at === null ? null : Number(r.abandoned_at),
+    customerEmailState: r.customer_state ?? "none",
+    noticeState: r.notice_state ?? "none",
+  };
+}
+
+/** LIKE pattern that matches `text` anywhere, its own wildcards taken literally. */
+function containsPattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+function whereOf(filters: OrderFilters, zone: string): { sql: string; params: unknown[] } {
+  const clauses: string[] = [];
+  const params: unknown[] = [];
+  if (filters.status) {
+    clauses.push("o.status = ?");
+    params.push(filters.status);
+  }
+  if (filters.gateway) {
+    clauses.push("o.gateway = ?");
+    params.push(filters.gateway);
+  }
+  const { start, end } = dayRange(filters.from, filters.to, zone);
+  if (start !== null) {
+    clauses.push("o.created_at >= ?");
+    params.push(start);
+  }
+  if (end !== null) {
+    clauses.push("o.created_at < ?");
+    params.push(end);
+  }
+  const q = filters.q?.trim();
+  if (q) {
+    const pattern = containsPattern(q);
+    const byText = "LOWER(o.customer_email) LIKE ? ESCAPE '\\' OR LOWER(o.app_link) LIKE ? ESCAPE '\\'";
+    const number = /^#?(\d{1,15})$/.exec(q);
+    if (number) {
+      clauses.push(`(${byText} OR o.id = ?)`);
+      params.push(pattern, pattern, Number(number[1]));
+    } else {
+      clauses.push(`(${byText})`);
+      params.push(pattern, pattern);
+    }
+  }
+  return { sql: clauses.length ? ` WHERE ${clauses.join(" AND ")}` : "", params };
+}
+
+/** What the console reads about orders, through the storefront's database. */
+export class OrdersView {
+  constructor(
+    private readonly db: Db,
+    private readonly zone: string,
+  ) {}
+
+  page(filters: OrderFilters): OrdersPage {
+    const page = filters.page ?? 1;
+    const where = whereOf(filters, this.zone);
+    const total = this.db.prepare(`SELECT COUNT(*) AS n FROM orders o${where.sql}`).get(...where.params) as {
+      n: number;
+    };
+    const rows = this.db
+      .prepare(`${SELECT_ORDERS}${where.sql} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`)
+      .all(...where.params, PAGE_SIZE, (page - 1) * PAGE_SIZE) as ListRow[];
+    return { items: rows.map(listItem), total: Number(total.n), page, pageSize: PAGE_SIZE };
+  }
+
+  /** Every order the filters match (the page is ignored), newest first, for the export. */
+  *all(filters: OrderFilters): Generator<OrderListItem> {
+    const where = whereOf(filters, this.zone);
+    const statement = this.db.prepare(`${SELECT_ORDERS}${where.sql} ORDER BY o.created_at DESC, o.id DESC`);
+    for (const row of statement.iterate(...where.params) as Iterable<ListRow>) yield listItem(row);
+  }
+
+  summary(now: number): Summary {
+    const starts = periodStarts(now, this.zone);
+    const takings = (since: number): Takings[] =>
+      (
+        this.db
+          .prepare(
+            `SELECT o.currency AS currency, COUNT(*) AS n, SUM(o.amount) AS paid, SUM(COALESCE(r.total, 0)) AS refunded
+             FROM orders o
+             LEFT JOIN (SELECT order_id, SUM(amount) AS total FROM refunds GROUP BY order_id) r ON r.order_id = o.id
+             WHERE o.paid_at IS NOT NULL AND o.paid_at >= ?
+             GROUP BY o.currency ORDER BY o.currency`,
+          )
+          .all(since) as { currency: string; n: number; paid: number; refunded: number }[]
+      ).map((r) => ({
+        currency: r.currency,
+        orders: Number(r.n),
+        revenue: Math.round((Number(r.paid) - Number(r.refunded ?? 0)) * 100) / 100,
+      }));
+    const mail = this.db
+      .prepare(
+        `SELECT SUM(CASE WHEN status IN ('pending', 'sending') THEN 1 ELSE 0 END) AS waiting,
+                SUM(CASE WHEN status = 'failed' THEN 1 ELSE 0 END) AS failed FROM outbox`,
+      )
+      .get() as { waiting: number | null; failed: number | null };
+    const stale = this.db
+      .prepare("SELECT COUNT(*) AS n FROM orders WHERE status = 'pending' AND created_at < ?")
+      .get(now - HOUR) as { n: number };
+    return {
+      timeZone: this.zone,
+      today: takings(starts.today),
+      week: takings(starts.week),
+      month: takings(starts.month),
+      emailsWaiting: Number(mail.waiting ?? 0),
+      emailsFailed: Number(mail.failed ?? 0),
+      pendingOverAnHour: Number(stale.n),
+    };
+  }
+
+  row(id: number): ListRow | undefined {
+    return this.db.prepare(`${SELECT_ORDERS} WHERE o.id = ?`).get(id) as ListRow | undefined;
+  }
+
+  detail(id: number): OrderDetail | null {
+    const r = this.row(id);
+    if (!r) return null;
+    const emails = this.emails(id);
+    const item = listItem(r);
+    return {
+      order: {
+        ...item,
+        tier: r.tier,
+        gatewayRef: r.gateway_ref,
+        gatewayPaymentId: r.gateway_payment_id,
+        updatedAt: Number(r.updated_at),
+      },
+      emails,
+      timeline: this.timeline(item, emails),
+      can: {
+        resend: item.status === "paid",
+        refund: item.status === "paid" && r.gateway_payment_id !== null,
+        check: item.status === "pending" || item.status === "abandoned",
+      },
+    };
+  }
+
+  emails(orderId: number): EmailInfo[] {
+    const rows = this.db
+      .prepare(
+        `SELECT id, kind, resend_of, to_address, status, attempts, message_id, last_error, created_at, sent_at
+         FROM outbox WHERE order_id = ? ORDER BY id`,
+      )
+      .all(orderId) as {
+      id: number;
+      kind: "customer" | "operator";
+      resend_of: number | null;
+      to_address: string;
+      status: EmailState;
+      attempts: number;
+      message_id: string;
+      last_error: string | null;
+      created_at: number;
+      sent_at: number | null;
+    }[];
+    return rows.map((e) => ({
+      id: e.id,
+      kind: e.kind,
+      to: e.to_address,
+      status: e.status,
+      attempts: e.attempts,
+      messageId: e.message_id,
+      lastError: e.last_error,
+      createdAt: Number(e.created_at),
+      sentAt: e.sent_at === null ? null : Number(e.sent_at),
+      resendOf: e.resend_of,
+    }));
+  }
+
+  private timeline(order: OrderListItem, emails: EmailInfo[]): TimelineEntry[] {
+    const { db } = this;
+    const entries: TimelineEntry[] = [
+      {
+        at: order.createdAt,
+        kind: "created",
+        text: `Order created: ${order.gateway}, ${order.amount} ${order.currency}`,
+      },
+    ];
+    const events = db
+      .prepare(
+        "SELECT road, kind, outcome, detail, gateway_payment_id, created_at FROM payment_events WHERE order_id = ? ORDER BY id",
+      )
+      .all(order.id) as {
+      road: string;
+      kind: string;
+      outcome: string;
+      detail: string | null;
+      gateway_payment_id: string | null;
+      created_at: number;
+    }[];
+    for (const e of events) {
+      const payment = e.gateway_payment_id ? ` (${e.gateway_payment_id})` : "";
+      entries.push({
+        at: Number(e.created_at),
+        kind: "payment",
+        road: e.road,
+        text: `${e.kind}: ${e.outcome}${payment}`,
+      });
+    }
+    if (order.paidAt !== null) {
+      entries.push({ at: order.paidAt, kind: "paid", road: order.paidVia ?? undefined, text: "Paid" });
+    }
+    const refunds = db
+      .prepare(
+        "SELECT gateway_refund_id, amount, currency, road, refunded_at FROM refunds WHERE order_id = ? ORDER BY id",
+      )
+      .all(order.id) as {
+      gateway_refund_id: string;
+      amount: number;
+      currency: string;
+      road: string;
+      refunded_at: number;
+    }[];
+    for (const r of refunds) {
+      entries.push({
+        at: Number(r.refunded_at),
+        kind: "refund",
+        road: r.road,
+        text: `Refund ${r.amount} ${r.currency} (${r.gateway_refund_id})`,
+      });
+    }
+    const attempts = db.prepare(
+      "SELECT attempt, started_at, finished_at, outcome, error FROM delivery_attempts WHERE outbox_id = ? ORDER BY id",
+    );
+    for (const e of emails) {
+      const what = `${e.kind === "customer" ? "Customer e-mail" : "Payment notice"}${e.resendOf === null ? "" : " (resend)"}`;
+      entries.push({ at: e.createdAt, kind: "email", text: `${what} queued for ${e.to}` });
+      const tries = attempts.all(e.id) as {
+        attempt: number;
+        started_at: number;
+        finished_at: number | null;
+        outcome: string;
+        error: string | null;
+      }[];
+      for (const t of tries) {
+        const why = t.error ? `: ${t.error}` : "";
+        entries.push({
+          at: Number(t.finished_at ?? t.started_at),
+          kind: "email",
+          text: `${what}, attempt ${t.attempt}: ${t.outcome}${why}`,
+        });
+      }
+      // Before attempts were kept one by one, the row itself tells how its last attempt ended.
+      if (tries.length === 0 && e.sentAt !== null)
+        entries.push({ at: e.sentAt, kind: "email", text: `${what} sent` });
+      if (tries.length === 0 && e.status === "failed") {
+        entries.push({
+          at: e.createdAt,
+          kind: "email",
+          text: `${what} failed${e.lastError ? `: ${e.lastError}` : ""}`,
+        });
+      }
+    }
+    if (order.status === "refunded" && order.refundedAt !== null) {
+      entries.push({ at: order.refundedAt, kind: "status", text: "Refunded in full" });
+    }
+    if (order.status === "abandoned" && order.abandonedAt !== null) {
+      entries.push({ at: order.abandonedAt, kind: "status", text: "Abandoned: no payment arrived" });
+    }
+    for (const a of orderAudit(db, order.id)) {
+      entries.push({
+        at: a.at,
+        kind: "operator",
+        road: "operator",
+        text: a.detail ? `${a.action}: ${a.detail}` : a.action,
+        actor: a.actor,
+      });
+    }
+    // Stable: entries of one instant keep the order in which they were added.
+    return entries
+      .map((e, i) => ({ e, i }))
+      .sort((a, b) => a.e.at - b.e.at || a.i - b.i)
+      .map(({ e }) => e);
+  }
+}

@@ -1,0 +1,331 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import {
+  CSRF_HEADER,
+  OPERATOR_PAGE_PATH,
+  OPERATOR_PATHS,
+  ORDER_FILTERS_SCHEMA,
+  type OrderFilters,
+  RESEND_BODY_SCHEMA,
+  type ResendBody,
+  type SessionInfo,
+  SIGN_IN_BODY_SCHEMA,
+  type SignInBody,
+} from "../../core/operator";
+import type { AppContext } from "../context";
+import type { OrderActions } from "./actions";
+import { type Actor, audit, recentAudit } from "./audit";
+import {
+  ConsoleRefusal,
+  ForeignRequest,
+  NoSuchOrder,
+  NotSignedIn,
+  SignInRefused,
+  TooManyAttempts,
+} from "./errors";
+import { ordersCsv } from "./export";
+import { SignInLimits } from "./limits";
+import { normalEmail, Operators } from "./operators";
+import { OrdersView } from "./ordersView";
+import { csrfMatches, type Session, Sessions } from "./sessions";
+import { checkTimeZone } from "./timeZone";
+
+export const SESSION_COOKIE = "corvell_operator";
+
+/** Every route of the console's API; a route registered without being listed here stops the server. */
+export const CONSOLE_ENDPOINTS = [
+  { method: "POST", url: OPERATOR_PATHS.session, open: true },
+  { method: "GET", url: OPERATOR_PATHS.session },
+  { method: "DELETE", url: OPERATOR_PATHS.session },
+  { method: "GET", url: OPERATOR_PATHS.summary },
+  { method: "GET", url: OPERATOR_PATHS.orders },
+  { method: "GET", url: OPERATOR_PATHS.ordersCsv },
+  { method: "GET", url: OPERATOR_PATHS.order },
+  { method: "POST", url: OPERATOR_PATHS.resend },
+  { method: "POST", url: OPERATOR_PATHS.refund },
+  { method: "POST", url: OPERATOR_PATHS.check },
+  { method: "GET", url: OPERATOR_PATHS.audit },
+] as const satisfies readonly { method: string; url: string; open?: boolean }[];
+
+const SIGN_IN_LIMIT = { rateLimit: { max: 30, timeWindow: 60_000 } };
+const ID_PARAMS = {
+  type: "object",
+  required: ["id"],
+  properties: { id: { type: "integer", minimum: 1, maximum: 2 ** 53 - 1 } },
+} as const;
+
+const LOOPBACK_NAMES = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
+
+function isLoopbackAddress(address: string | undefined): boolean {
+  return (
+    address !== undefined && (/^127\./.test(address) || address === "::1" || /^::ffff:127\./.test(address))
+  );
+}
+
+/** Plain HTTP is allowed only between a browser and a server on the same machine. */
+function servedOnLoopback(request: FastifyRequest): boolean {
+  return (
+    request.protocol === "http" &&
+    LOOPBACK_NAMES.has(request.hostname.toLowerCase()) &&
+    isLoopbackAddress(request.socket.remoteAddress)
+  );
+}
+
+function sessionCookie(request: FastifyRequest, value: string, maxAge?: number): string {
+  const parts = [`${SESSION_COOKIE}=${value}`, `Path=${OPERATOR_PAGE_PATH}`, "HttpOnly", "SameSite=Strict"];
+  if (!servedOnLoopback(request)) parts.push("Secure");
+  if (maxAge !== undefined) parts.push(`Max-Age=${maxAge}`);
+  return parts.join("; ");
+}
+
+function cookieValue(request: FastifyRequest): string | null {
+  const header = request.headers.cookie;
+  if (!header) return null;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+/** The storefront's public origin, from the PayPal return address that names it. */
+function publicOrigin(ctx: AppContext): string | null {
+  try {
+    return new URL(ctx.settings.paypalReturnUrl).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** A browser's request from another site names it in Origin (or Sec-Fetch-Site); those are refused. */
+function fromThisSite(request: FastifyRequest, ownOrigin: string | null): boolean {
+  if (request.headers["sec-fetch-site"] === "cross-site") return false;
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    const given = new URL(origin);
+    return given.origin === ownOrigin || given.host === request.host;
+  } catch {
+    return false;
+  }
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    operatorSession?: Session;
+  }
+}
+
+function sessionOf(request: FastifyRequest): Session {
+  const session = request.operatorSession;
+  if (!session) throw new NotSignedIn();
+  return session;
+}
+
+function actorOf(request: FastifyRequest): Actor {
+  const session = sessionOf(request);
+  return { operatorId: session.operatorId, actor: session.email, address: request.ip };
+}
+
+export interface ConsoleServices {
+  operators: Operators;
+  sessions: Sessions;
+  limits: SignInLimits;
+  view: OrdersView;
+  actions: OrderActions;
+  zone: string;
+}
+
+export function consoleServices(
+  ctx: AppContext,
+  makeActions: (view: OrdersView) => OrderActions,
+): ConsoleServices {
+  const zone = checkTimeZone(ctx.settings.operatorTimeZone);
+  const view = new OrdersView(ctx.db, zone);
+  return {
+    operators: new Operators(ctx.db, ctx.now),
+    sessions: new Sessions(ctx.db, ctx.now),
+    limits: new SignInLimits(ctx.db, ctx.now),
+    view,
+    actions: makeActions(view),
+    zone,
+  };
+}
+
+/** The console's API under /operator/api: sessions, orders, the export, the actions and the audit log. */
+export function consoleRoutes(ctx: AppContext, services: ConsoleServices) {
+  const { operators, sessions, limits, view, actions, zone } = services;
+  const ownOrigin = publicOrigin(ctx);
+  const listed = new Set(CONSOLE_ENDPOINTS.map((e) => `${e.method} ${e.url}`));
+  const open = new Set(
+    CONSOLE_ENDPOINTS.filter((e) => "open" in e && e.open).map((e) => `${e.method} ${e.url}`),
+  );
+
+  const sessionInfo = (session: Session): SessionInfo => ({
+    email: session.email,
+    csrfToken: session.csrfToken,
+    timeZone: zone,
+  });
+
+  return async (app: FastifyInstance) => {
+    app.addHook("onRoute", (route) => {
+      const methods = Array.isArray(route.method) ? route.method : [route.method];
+      for (const method of methods) {
+        if (method !== "HEAD" && !listed.has(`${method} ${route.url}`))
+          throw new Error(`Console route ${method} ${route.url} is not in CONSOLE_ENDPOINTS`);
+      }
+    });
+
+    // JSON bodies only: a form on another site cannot send one without the browser asking us first.
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, text, done) => {
+      if (text === "") return done(null, {});
+      try {
+        done(null, JSON.parse(text as string));
+      } catch {
+        done(Object.assign(new Error("The body is not valid JSON"), { statusCode: 400 }), undefined);
+      }
+    });
+
+    app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+      reply.header("cache-control", "no-store");
+      if (error instanceof ConsoleRefusal) {
+        if (error instanceof TooManyAttempts) reply.header("retry-after", String(error.retryAfterSeconds));
+        return reply.status(error.status).send({ error: error.message, ...error.extra });
+      }
+      const status = error.statusCode ?? 500;
+      if (status >= 500) {
+        request.log.error({ err: error }, "console request failed");
+        return reply.status(500).send({ error: "Something went wrong; see the server's log" });
+      }
+      return reply.status(status).send({ error: error.message });
+    });
+
+    // Who is asking: every route but sign-in needs a session, and every change the session's token.
+    app.addHook("preHandler", async (request, reply) => {
+      reply.header("cache-control", "no-store");
+      const key = `${request.method === "HEAD" ? "GET" : request.method} ${request.routeOptions.url}`;
+      const changes = !["GET", "HEAD"].includes(request.method);
+      if (changes && !fromThisSite(request, ownOrigin))
+        throw new ForeignRequest("Requests from other sites are refused");
+      if (open.has(key)) return;
+      const token = cookieValue(request);
+      const session = token === null ? null : sessions.find(token);
+      if (!session || token === null) throw new NotSignedIn();
+      if (changes && !csrfMatches(token, headerText(request.headers[CSRF_HEADER])))
+        throw new ForeignRequest();
+      request.operatorSession = session;
+    });
+
+    app.post<{ Body: SignInBody }>(
+      OPERATOR_PATHS.session,
+      { schema: { body: SIGN_IN_BODY_SCHEMA }, config: SIGN_IN_LIMIT },
+      async (request, reply) => {
+        const account = normalEmail(request.body.email);
+        const address = request.ip;
+        const who: Actor = { operatorId: null, actor: account, address };
+        const blocked = limits.blocked(address, account);
+        if (blocked) {
+          audit(ctx.db, who, "sign-in refused", ctx.now(), `too many failures (${blocked.scope})`);
+          throw new TooManyAttempts(Math.ceil((blocked.until - ctx.now()) / 1000));
+        }
+        const outcome = await operators.check(account, request.body.password, request.body.code);
+        if (!outcome.ok) {
+          if (outcome.reason === "code-missing") {
+            throw new SignInRefused("Enter the 6-digit code from your authenticator app", true);
+          }
+          limits.recordFailure(address, account);
+          const why = { unknown: "unknown address", password: "wrong password", "code-wrong": "wrong code" };
+          audit(
+            ctx.db,
+            { ...who, operatorId: outcome.operator?.id ?? null },
+            "sign-in refused",
+            ctx.now(),
+            why[outcome.reason],
+          );
+          if (outcome.reason === "code-wrong") {
+            throw new SignInRefused("That code is not right; enter the one your app shows now", true);
+          }
+          throw new SignInRefused("Wrong e-mail address or password");
+        }
+        limits.recordSuccess(account);
+        const token = sessions.start(outcome.operator.id, address);
+        audit(ctx.db, { ...who, operatorId: outcome.operator.id }, "sign-in", ctx.now());
+        const session = sessions.find(token)!;
+        return reply.header("set-cookie", sessionCookie(request, token)).send(sessionInfo(session));
+      },
+    );
+
+    app.get(OPERATOR_PATHS.session, async (request) => sessionInfo(sessionOf(request)));
+
+    app.delete(OPERATOR_PATHS.session, async (request, reply) => {
+      const session = sessionOf(request);
+      sessions.end(session);
+      audit(ctx.db, actorOf(request), "sign-out", ctx.now());
+      return reply.header("set-cookie", sessionCookie(request, "", 0)).send({ ok: true });
+    });
+
+    app.get(OPERATOR_PATHS.summary, async () => view.summary(ctx.now()));
+
+    app.get<{ Querystring: OrderFilters }>(
+      OPERATOR_PATHS.orders,
+      { schema: { querystring: ORDER_FILTERS_SCHEMA } },
+      async (request) => view.page(request.query),
+    );
+
+    app.get<{ Querystring: OrderFilters }>(
+      OPERATOR_PATHS.ordersCsv,
+      { schema: { querystring: ORDER_FILTERS_SCHEMA } },
+      async (request, reply) => {
+        const { page: _ignored, ...filters } = request.query;
+        const { csv, rows } = ordersCsv(view.all(filters), zone);
+        audit(
+          ctx.db,
+          actorOf(request),
+          "export",
+          ctx.now(),
+          `${rows} orders; filters ${JSON.stringify(filters)}`,
+        );
+        const day = new Date(ctx.now()).toISOString().slice(0, 10);
+        return reply
+          .type("text/csv; charset=utf-8")
+          .header("content-disposition", `attachment; filename="corvell-orders-${day}.csv"`)
+          .header("x-content-type-options", "nosniff")
+          .send(csv);
+      },
+    );
+
+    app.get<{ Params: { id: number } }>(
+      OPERATOR_PATHS.order,
+      { schema: { params: ID_PARAMS } },
+      async (request) => view.detail(request.params.id) ?? notFound(),
+    );
+
+    app.post<{ Params: { id: number }; Body: ResendBody }>(
+      OPERATOR_PATHS.resend,
+      { schema: { params: ID_PARAMS, body: RESEND_BODY_SCHEMA } },
+      async (request) => actions.resend(request.params.id, request.body.kind, actorOf(request), request.log),
+    );
+
+    app.post<{ Params: { id: number } }>(
+      OPERATOR_PATHS.refund,
+      { schema: { params: ID_PARAMS } },
+      async (request) => actions.refund(request.params.id, actorOf(request), request.log),
+    );
+
+    app.post<{ Params: { id: number } }>(
+      OPERATOR_PATHS.check,
+      { schema: { params: ID_PARAMS } },
+      async (request) => actions.check(request.params.id, actorOf(request), request.log),
+    );
+
+    app.get(OPERATOR_PATHS.audit, async () => recentAudit(ctx.db));
+  };
+}
+
+function notFound(): never {
+  throw new NoSuchOrder();
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}

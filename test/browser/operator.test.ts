@@ -1,0 +1,285 @@
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import { test as base, type Page } from "@playwright/test";
+import { totpCode } from "../../src/server/operator/totp";
+import { ROOT, type RunningServer, startServer, tempDir } from "../support/server";
+import {
+  makeTestTls,
+  SMTP_PASSWORD,
+  SMTP_USER,
+  type SmtpProcess,
+  startSmtpProcess,
+} from "../support/smtpServer";
+import { expect, openHome } from "./fixtures";
+
+// The operator's console in Chromium: sign-in (a wrong password, a locked-out address, a TOTP code), an order
+// paid in the same test, a resend found at the test SMTP server, a refund through the gateway stand-in, and
+// the export; axe finds nothing on any of its screens.
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+const LINK = "https://play.google.com/store/apps/details?id=com.example.console";
+const OPERATOR = "operator@corvell.example";
+
+interface Shop {
+  server: RunningServer;
+  smtp: SmtpProcess;
+  password: string;
+}
+
+/** The demo's operator password, as the storefront printed it at start. */
+function printedPassword(server: RunningServer): string {
+  const match = /sign in as (\S+) with password (\S+)/.exec(server.output());
+  if (!match) throw new Error(`No operator password in the output:\n${server.output()}`);
+  return match[2]!;
+}
+
+/** A demo storefront whose e-mails go to the test SMTP server process (STARTTLS, AUTH LOGIN). */
+const test = base.extend<{ shop: Shop }, { workerShop: Shop }>({
+  workerShop: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
+    async ({}, use) => {
+      const tls = makeTestTls();
+      const smtp = await startSmtpProcess(tls);
+      const server = await startServer({
+        CORVELL_SMTP_HOST: "localhost",
+        CORVELL_SMTP_PORT: String(smtp.port),
+        CORVELL_SMTP_USER: SMTP_USER,
+        CORVELL_SMTP_PASSWORD: SMTP_PASSWORD,
+        CORVELL_SMTP_CA_FILE: tls.caFile,
+      });
+      await use({ server, smtp, password: printedPassword(server) });
+      await server.stop();
+      await smtp.stop();
+    },
+    { scope: "worker" },
+  ],
+  shop: async ({ workerShop }, use) => use(workerShop),
+});
+
+async function expectNoAxeViolations(page: Page): Promise<void> {
+  // Evaluated through the debugger, so the page's script policy does not stand in the way.
+  await page.evaluate(AXE);
+  const violations = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (c: Document) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run(document);
+    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  });
+  expect(violations).toEqual([]);
+}
+
+async function signIn(page: Page, origin: string, password: string, email = OPERATOR): Promise<void> {
+  await page.goto(`${origin}/operator`);
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password").fill(password);
+  await page.getByRole("button", { name: "Sign in" }).click();
+}
+
+/** A visitor orders and pays through the Razorpay stand-in, in a page of their own. */
+async function payAsVisitor(page: Page, origin: string, email: string): Promise<void> {
+  await page.route("**/demo/geo/json", (route) => route.fulfill({ json: { country: "India" } }));
+  await openHome(page, origin, "/common");
+  await page
+    .getByLabel("Select an Option according to App size")
+    .selectOption("App Size 1 to 54 MB ......$9");
+  await page.getByLabel("Enter a app link").fill(LINK);
+  await page.getByLabel("Enter Email Address").fill(email);
+  await page.getByRole("button", { name: "Make Payment" }).click();
+  await page
+    .getByRole("dialog", { name: "Razorpay Checkout" })
+    .getByRole("button", { name: "Pay", exact: true })
+    .click();
+  await expect(page).toHaveURL(/\/thankyou$/);
+}
+
+const mailFor = (smtp: SmtpProcess, customer: string, subject: string) =>
+  smtp.accepted().filter((m) => m.parsed.subject === subject && m.envelope.to.includes(customer));
+
+const SIZES = [
+  { name: "phone", viewport: { width: 390, height: 844 } },
+  { name: "desktop", viewport: { width: 1366, height: 900 } },
+];
+
+for (const { name, viewport } of SIZES) {
+  test.describe(`on a ${name}`, () => {
+    test.use({ viewport });
+
+    test("the operator sees an order paid, resends its e-mail, refunds it and exports the orders", async ({
+      page,
+      context,
+      shop,
+    }) => {
+      const { origin } = shop.server;
+      const customer = `console-${name}@customer.example`;
+      const visitor = await context.newPage();
+      await payAsVisitor(visitor, origin, customer);
+      await visitor.close();
+
+      await page.goto(`${origin}/operator`);
+      await expect(page.getByRole("button", { name: "Sign in" })).toBeVisible();
+      await expectNoAxeViolations(page);
+      await signIn(page, origin, shop.password);
+      await expect(page.getByRole("heading", { name: "Orders" })).toBeVisible();
+      await expect(page.getByRole("region", { name: /^Counts/ })).toContainText("Today");
+      await expect(page.getByText(customer)).toBeVisible();
+      await expectNoAxeViolations(page);
+      // A phone gets cards, a wide window a table.
+      await expect(page.locator(name === "phone" ? ".console-cards" : ".console-table")).toBeVisible();
+
+      const row = page.locator(".console-card, tr").filter({ hasText: customer });
+      // In the demo the browser and Razorpay's webhook race to mark it paid; either road may win.
+      await expect(row).toContainText(/Paid via (browser|webhook)/);
+      await row.getByRole("button", { name: /^Order \d+$/ }).click();
+      await expect(page.getByRole("heading", { name: /^Order \d+$/ })).toBeVisible();
+      const timeline = page.locator(".console-timeline");
+      await expect(timeline).toContainText("Order created: razorpay, 888.5 INR");
+      await expect(timeline).toContainText(/: paid \(pay_\w+\) · (browser|webhook)/);
+      await expectNoAxeViolations(page);
+
+      // Resend the customer's e-mail: a second message reaches the SMTP server.
+      await expect
+        .poll(() => mailFor(shop.smtp, customer, "List of 12 Testers Email").length, { timeout: 20000 })
+        .toBe(1);
+      await page.getByRole("button", { name: "Resend customer e-mail" }).click();
+      const confirm = page.getByRole("dialog", { name: "Resend the customer e-mail?" });
+      await expect(confirm).toBeVisible();
+      await expectNoAxeViolations(page);
+      await confirm.getByRole("button", { name: "Resend" }).click();
+      await expect(page.getByRole("status")).toContainText("The customer e-mail is on its way again");
+      await expect
+        .poll(() => mailFor(shop.smtp, customer, "List of 12 Testers Email").length, { timeout: 20000 })
+        .toBe(2);
+      const [first, again] = mailFor(shop.smtp, customer, "List of 12 Testers Email");
+      expect(again!.parsed.messageId).not.toBe(first!.parsed.messageId);
+
+      // A refund asked for and then called off changes nothing; confirmed, the gateway refunds it.
+      await page.getByRole("button", { name: "Refund" }).click();
+      await page
+        .getByRole("dialog", { name: /^Refund/ })
+        .getByRole("button", { name: "Cancel" })
+        .click();
+      await expect(page.locator(".console-facts")).toContainText("Paid");
+      await page.getByRole("button", { name: "Refund" }).click();
+      await page
+        .getByRole("dialog", { name: /^Refund/ })
+        .getByRole("button", { name: "Refund" })
+        .click();
+      await expect(page.getByRole("status")).toContainText("Refunded");
+      await expect(page.locator(".console-facts")).toContainText("Refunded");
+      await expect(timeline).toContainText(/Refund 888\.5 INR \(rfnd_\w+\) · operator/);
+      await expect(timeline).toContainText(`refund: rfnd_`);
+      await expect(page.getByRole("button", { name: "Refund" })).toHaveCount(0);
+
+      // The audit log has the actions, with who and from where.
+      const top = () => page.locator(".nav-entry:not([inert])");
+      await top().getByRole("button", { name: "Audit log" }).click();
+      await expect(page.getByRole("heading", { name: "Audit log" })).toBeVisible();
+      await expect(page.locator(".console-audit")).toContainText("refund");
+      await expect(page.locator(".console-audit")).toContainText(`${OPERATOR} from 127.0.0.1`);
+      await expectNoAxeViolations(page);
+
+      // Back to the orders: the export holds the order as it is now.
+      await top().getByRole("button", { name: "Back" }).click();
+      await expect(page.getByRole("heading", { name: "Audit log" })).toHaveCount(0);
+      await top().getByRole("button", { name: "Back" }).click();
+      await page.getByLabel("Search e-mail or app link").fill(customer);
+      await page.getByRole("button", { name: "Apply" }).click();
+      await expect(page.getByText("1 order", { exact: true })).toBeVisible();
+      const downloading = page.waitForEvent("download");
+      await page.getByRole("link", { name: "Export CSV" }).click();
+      const download = await downloading;
+      const csv = readFileSync((await download.path())!, "utf8");
+      const lines = csv
+        .replace(/^\uFEFF/, "")
+        .trimEnd()
+        .split("\r\n");
+      expect(lines).toHaveLength(2);
+      expect(lines[1]).toContain(`,refunded,razorpay,888.5,INR,888.5,${customer},${LINK},`);
+    });
+
+    test("a wrong password is refused with a message, and nothing is shown", async ({ page, shop }) => {
+      await signIn(page, shop.server.origin, "not the password");
+      await expect(page.getByRole("alert")).toHaveText("Wrong e-mail address or password");
+      await expect(page.getByRole("heading", { name: "Orders" })).toHaveCount(0);
+      await expectNoAxeViolations(page);
+      // The password is never in the page.
+      expect(await page.content()).not.toContain(shop.password);
+    });
+  });
+}
+
+test.describe("on a storefront of its own", () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test("an address that failed too often is locked out, even with the right password", async ({ page }) => {
+    const server = await startServer();
+    try {
+      const password = printedPassword(server);
+      for (let i = 0; i < 10; i++) {
+        const res = await page.request.post(`${server.origin}/operator/api/session`, {
+          data: { email: `guess${i}@corvell.example`, password: "guessed wrong" },
+        });
+        expect(res.status()).toBe(401);
+      }
+      await signIn(page, server.origin, password);
+      await expect(page.getByRole("alert")).toContainText("Too many failed sign-ins. Try again in");
+      await expect(page.getByRole("heading", { name: "Orders" })).toHaveCount(0);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test("an operator with two-step sign-in gives the authenticator's code", async ({ page }) => {
+    const database = join(tempDir(), "corvell.sqlite");
+    const server = await startServer({ CORVELL_DATABASE_PATH: database });
+    try {
+      const password = printedPassword(server);
+      const printed = execFileSync(
+        process.execPath,
+        ["--import", "tsx", join(ROOT, "scripts/operator.ts"), "--db", database, "totp", OPERATOR],
+        {
+          cwd: ROOT,
+          input: "",
+          encoding: "utf8",
+        },
+      );
+      const secret = /Secret: ([A-Z2-7]+)/.exec(printed)![1]!;
+      await signIn(page, server.origin, password);
+      await expect(page.getByLabel("Code")).toBeFocused();
+      await expectNoAxeViolations(page);
+      await page.getByLabel("Code").fill(totpCode(secret, Date.now() - 60_000));
+      await page.getByRole("button", { name: "Sign in" }).click();
+      await expect(page.getByRole("alert")).toHaveText(
+        "That code is not right; enter the one your app shows now",
+      );
+      await page.getByLabel("Code").fill(totpCode(secret, Date.now()));
+      await page.getByRole("button", { name: "Sign in" }).click();
+      await expect(page.getByRole("heading", { name: "Orders" })).toBeVisible();
+      // A reload keeps the session: the cookie is the session, the page asks who is signed in.
+      await page.reload();
+      await expect(page.getByRole("heading", { name: "Orders" })).toBeVisible();
+      await page.getByRole("button", { name: "Sign out" }).click();
+      await expect(page.getByText("Signed out.")).toBeVisible();
+      await page.reload();
+      await expect(page.getByRole("button", { name: "Sign in" })).toBeVisible();
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+test("a visitor's first screen loads nothing of the console", async ({ page, shop }) => {
+  const fetched: string[] = [];
+  page.on("request", (request) => fetched.push(new URL(request.url()).pathname));
+  await openHome(page, shop.server.origin);
+  expect(fetched.filter((path) => path.includes("operator"))).toEqual([]);
+  const html = await (await page.request.get(shop.server.origin)).text();
+  expect(html).not.toMatch(/\/operator|operator-/);
+});

@@ -1,0 +1,72 @@
+import { spawnSync } from "node:child_process";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { openDatabase } from "../../src/server/db";
+import { Sessions } from "../../src/server/operator/sessions";
+import { ROOT, tempDir } from "../support/server";
+
+// npm run operator, as a script runs it: the password on standard input, which is not a terminal.
+
+function operator(database: string, args: string[], input = "") {
+  const run = spawnSync(
+    process.execPath,
+    ["--import", "tsx", join(ROOT, "scripts/operator.ts"), "--db", database, ...args],
+    {
+      cwd: ROOT,
+      input,
+      encoding: "utf8",
+    },
+  );
+  return { code: run.status, out: run.stdout, err: run.stderr };
+}
+
+describe("npm run operator", () => {
+  it("adds, lists, changes the password of (ending its sessions) and removes an operator", () => {
+    const database = join(tempDir(), "corvell.sqlite");
+    expect(operator(database, ["add", "Owner@Shop.example"], "first long password\n")).toMatchObject({
+      code: 0,
+    });
+    const again = operator(database, ["add", "owner@shop.example"], "first long password\n");
+    expect(again.code).toBe(1);
+    expect(again.err).toContain("Operator owner@shop.example exists already");
+    const listed = operator(database, ["list"]);
+    expect(listed.out).toMatch(/^owner@shop\.example {2}since \d{4}-\d{2}-\d{2}\n$/);
+    expect(listed.err).toContain(`Database: ${database}`);
+
+    const db = openDatabase(database);
+    const stored = db.prepare("SELECT id, password_hash FROM operators").get() as {
+      id: number;
+      password_hash: string;
+    };
+    expect(stored.password_hash).toMatch(/^scrypt\$32768\$8\$1\$/);
+    expect(stored.password_hash).not.toContain("first long password");
+    const sessions = new Sessions(db, Date.now);
+    const token = sessions.start(stored.id, "198.51.100.1");
+    db.close();
+
+    const short = operator(database, ["password", "owner@shop.example"], "short\n");
+    expect(short).toMatchObject({ code: 1 });
+    expect(short.err).toContain("A password needs at least 10 characters");
+    expect(operator(database, ["password", "owner@shop.example"], "second long password\n").code).toBe(0);
+    const after = openDatabase(database);
+    expect(new Sessions(after, Date.now).find(token)).toBeNull();
+    after.close();
+
+    expect(operator(database, ["remove", "owner@shop.example"]).code).toBe(0);
+    expect(operator(database, ["list"]).out).toContain("No operators yet");
+    const lines = openDatabase(database).prepare("SELECT action, address FROM audit_log ORDER BY id").all();
+    expect(lines).toEqual([
+      { action: "operator added", address: "shell" },
+      { action: "password changed", address: "shell" },
+      { action: "operator removed", address: "shell" },
+    ]);
+  });
+
+  it("refuses an unknown command, and an empty standard input", () => {
+    const database = join(tempDir(), "corvell.sqlite");
+    expect(operator(database, ["promote", "a@b.example"]).code).toBe(2);
+    const empty = operator(database, ["add", "a@shop.example"], "");
+    expect(empty.code).toBe(1);
+    expect(empty.err).toContain("No password on standard input");
+  });
+});

@@ -9,6 +9,9 @@ export type OrderPaidHook = (db: Db, order: PaidOrder) => void;
 /** Routes added by the demo's stand-ins; only demo mode passes any. */
 export type DemoPlugin = (app: FastifyInstance, settings: ServerSettings) => Promise<void> | void;
 
+/** Serves the page and its scripts straight from the sources, in place of the built app (npm run dev). */
+export type DevServer = (app: FastifyInstance, settings: ServerSettings) => Promise<void>;
+
 export interface AppDeps {
   db: Db;
   /** The built browser app (index.html and assets/). */
@@ -21,6 +24,7 @@ export interface AppDeps {
   logger?: FastifyServerOptions["logger"];
   /** Extra routes of the demo (stand-ins of the outside parties), registered only in demo mode. */
   demoPlugins?: DemoPlugin[];
+  devServer?: DevServer;
 }
 
 /** What every route module receives. */

@@ -26,7 +26,7 @@ describe("geolocation endpoint", () => {
 
   it.each([
     [false, 404],
-    [true, 200],
+    [1, 200],
   ])("follows X-Forwarded-For only when trustProxy is %s", async (trustProxy, status) => {
     t = await testApp({ trustProxy });
     const res = await t.app.inject({

@@ -7,7 +7,8 @@ import { smtpServerOf } from "./sender";
 export interface Fulfilment {
   /** Records the paid order's two e-mails in the transaction that marks it paid. */
   onOrderPaid: OrderPaidHook;
-  stop(): Promise<void>;
+  /** Stops taking new work; sends under way get `graceMs` to finish, and one cut off is sent again later. */
+  stop(graceMs?: number): Promise<void>;
 }
 
 /** Starts the worker that delivers the order e-mails. */
@@ -28,6 +29,6 @@ export function startFulfilment(
       }
       worker.wake();
     },
-    stop: () => worker.stop(),
+    stop: (graceMs) => worker.stop(graceMs),
   };
 }

@@ -14,7 +14,9 @@ try {
     return demoValues(origin);
   });
   if (settings.smtpCaFile !== null && !existsSync(settings.smtpCaFile)) {
-    throw new SettingsError(`Setting smtpCaFile (CORVELL_SMTP_CA_FILE) names no file: ${settings.smtpCaFile}`);
+    throw new SettingsError(
+      `Setting smtpCaFile (CORVELL_SMTP_CA_FILE) names no file: ${settings.smtpCaFile}`,
+    );
   }
   console.log(
     demo

@@ -3,8 +3,8 @@
 // process, so a supervisor's SIGTERM (which npm passes on to this process, started with exec) reaches it.
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { ensureBuild, MissingBuild } from "./ensure-build.mjs";
 import { DIST } from "./build-state.mjs";
+import { ensureBuild, MissingBuild } from "./ensure-build.mjs";
 
 const PROGRAMS = ["main", "outbox", "backup", "check-settings"];
 const program = process.argv[2];

@@ -13,8 +13,8 @@ import { accountRoutes } from "./accounts";
 import type { AppContext, AppDeps } from "./context";
 import { geoRoutes } from "./geo";
 import { healthRoutes } from "./health";
-import { trustProxyOption } from "./proxyTrust";
 import { paymentRoutes } from "./payments";
+import { trustProxyOption } from "./proxyTrust";
 import { publicSettings, type ServerSettings } from "./settings";
 
 export const DEFAULT_APP_DIR = resolve(import.meta.dirname, "../../dist/app");

@@ -58,12 +58,16 @@ const readinessSchema = {
 /** GET /readyz: 200 while the database answers, 503 when it does not; /healthz only says the process lives. */
 export function healthRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
-    app.get(READY_PATH, { schema: { response: { 200: readinessSchema, 503: readinessSchema } } }, (_req, reply) => {
-      const ready = readiness(ctx);
-      return reply
-        .header("cache-control", "no-store")
-        .status(ready.status === "ok" ? 200 : 503)
-        .send(ready);
-    });
+    app.get(
+      READY_PATH,
+      { schema: { response: { 200: readinessSchema, 503: readinessSchema } } },
+      (_req, reply) => {
+        const ready = readiness(ctx);
+        return reply
+          .header("cache-control", "no-store")
+          .status(ready.status === "ok" ? 200 : 503)
+          .send(ready);
+      },
+    );
   };
 }

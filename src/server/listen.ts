@@ -10,7 +10,8 @@ export function listenOptions(env: NodeJS.ProcessEnv): ListenOptions {
   const problems: string[] = [];
   const portText = env.PORT?.trim() || "8080";
   const port = Number(portText);
-  if (!/^\d+$/.test(portText) || port > 65535) problems.push(`PORT ${portText} is not a port number (0-65535)`);
+  if (!/^\d+$/.test(portText) || port > 65535)
+    problems.push(`PORT ${portText} is not a port number (0-65535)`);
   const host = env.HOST?.trim() || "localhost";
   if (/[\s/]/.test(host)) problems.push(`HOST ${JSON.stringify(host)} is no host name or address`);
   if (problems.length > 0) throw new SettingsError(problems);

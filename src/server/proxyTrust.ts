@@ -41,7 +41,8 @@ export function parseProxyTrust(raw: unknown): ProxyTrust | { problem: string } 
     if (/^\d+$/.test(only)) return parseProxyTrust(Number(only));
   }
   const bad = entries.find((entry) => !isAddressOrRange(entry));
-  if (bad !== undefined) return { problem: `holds ${JSON.stringify(bad)}, which is no address or CIDR range` };
+  if (bad !== undefined)
+    return { problem: `holds ${JSON.stringify(bad)}, which is no address or CIDR range` };
   return entries;
 }
 
@@ -50,7 +51,9 @@ export function parseProxyTrust(raw: unknown): ProxyTrust | { problem: string } 
  * no longer takes a bare number), which is sound only while nobody but the proxy can connect: see
  * hopCountProblem.
  */
-export function trustProxyOption(trust: ProxyTrust): false | string[] | ((address: string, hop: number) => boolean) {
+export function trustProxyOption(
+  trust: ProxyTrust,
+): false | string[] | ((address: string, hop: number) => boolean) {
   if (typeof trust !== "number") return trust;
   return (_address, hop) => hop < trust;
 }

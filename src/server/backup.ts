@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { dirname, resolve } from "node:path";
-import Database from "better-sqlite3";
+import { Sqlite } from "./sqlite";
 
 export interface BackupReport {
   target: string;
@@ -20,7 +20,7 @@ export async function backupDatabase(source: string, target: string): Promise<Ba
   mkdirSync(dirname(resolve(target)), { recursive: true });
   const partial = `${target}.partial-${process.pid}`;
   // Not through openDatabase: a backup never migrates, and it opens no lock of its own.
-  const db = new Database(source, { fileMustExist: true, timeout: 5000 });
+  const db = new Sqlite(source, { fileMustExist: true, timeout: 5000 });
   try {
     await db.backup(partial);
   } catch (err) {
@@ -30,7 +30,7 @@ export async function backupDatabase(source: string, target: string): Promise<Ba
     db.close();
   }
   try {
-    const copy = new Database(partial, { timeout: 5000 });
+    const copy = new Sqlite(partial, { timeout: 5000 });
     try {
       // The copy keeps the storefront's WAL mode; a backup is easier to keep as a single file.
       copy.pragma("journal_mode = DELETE");

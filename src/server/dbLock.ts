@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import Database from "better-sqlite3";
+import { Sqlite } from "./sqlite";
 
 /** Held for as long as this storefront runs on its database. */
 export interface DatabaseLock {
@@ -24,7 +24,7 @@ export function lockDatabase(databasePath: string): DatabaseLock | null {
   if (databasePath === ":memory:") return null;
   const path = lockPathOf(databasePath);
   mkdirSync(dirname(path), { recursive: true });
-  const lock = new Database(path, { timeout: 0 });
+  const lock = new Sqlite(path, { timeout: 0 });
   try {
     lock.exec("CREATE TABLE IF NOT EXISTS storefront_lock (note TEXT)");
     lock.exec("BEGIN EXCLUSIVE");

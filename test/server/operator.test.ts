@@ -1,12 +1,12 @@
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { backupDatabase } from "../../src/server/backup";
 import { openDatabase } from "../../src/server/db";
 import { enqueueOrderMessages } from "../../src/server/fulfilment/outbox";
 import { countryDataDate, countryDataWarning } from "../../src/server/geoData";
+import { Sqlite } from "../../src/server/sqlite";
 import { insertPaidOrder, paidOrder } from "../support/orders";
 import { ROOT, startServer, tempDir } from "../support/server";
 import { type TestApp, testApp } from "./accountSupport";
@@ -67,7 +67,7 @@ describe("backup", () => {
     const report = await backupDatabase(source, target);
     expect(report).toMatchObject({ target, orders: 3, emails: 0 });
     expect(existsSync(`${target}-wal`)).toBe(false);
-    const copy = new Database(target, { readonly: true });
+    const copy = new Sqlite(target, { readonly: true });
     expect(copy.pragma("journal_mode", { simple: true })).toBe("delete");
     expect((copy.prepare("SELECT COUNT(*) AS n FROM orders").get() as { n: number }).n).toBe(3);
     copy.close();
@@ -82,9 +82,12 @@ describe("backup", () => {
     const writer = spawn(
       process.execPath,
       [
+        "--import",
+        "tsx",
+        "--input-type=module",
         "-e",
-        `const D = require(${JSON.stringify(join(ROOT, "node_modules/better-sqlite3"))});
-         const db = new D(${JSON.stringify(source)}, { timeout: 5000 });
+        `const { Sqlite } = await import(${JSON.stringify(join(ROOT, "src/server/sqlite.ts"))});
+         const db = new Sqlite(${JSON.stringify(source)}, { timeout: 5000 });
          const add = db.prepare("INSERT INTO orders (gateway, gateway_ref, tier, amount, currency, customer_email, app_link, created_at, updated_at) VALUES ('paypal', ?, 1, 9.5, 'USD', 'a@b.example', 'x', 1, 1)");
          let i = 0; const end = Date.now() + 1500;
          while (Date.now() < end) add.run('w' + i++);
@@ -102,7 +105,7 @@ describe("backup", () => {
       expect(printed).toMatch(
         /^Backed up .* to .*backup\.sqlite: \d+ bytes, \d+ order\(s\), 0 order e-mail\(s\)/,
       );
-      const copy = new Database(target, { readonly: true });
+      const copy = new Sqlite(target, { readonly: true });
       expect(copy.pragma("integrity_check", { simple: true })).toBe("ok");
       copy.close();
       expect((await fetch(`${server.origin}/readyz`)).status).toBe(200);

@@ -28,6 +28,8 @@ function copyProductionPackages(into: string): string[] {
     // A package's own nested node_modules are entries of their own in the lock file.
     cpSync(from, join(into, path), {
       recursive: true,
+      // A package may be a link into a shared tree (the Node 24 run's copy): take what it points to.
+      dereference: true,
       filter: (file) => !relative(from, file).split(sep).includes("node_modules"),
     });
   }

@@ -8,9 +8,9 @@ const major = Number(process.versions.node.split(".")[0]);
 
 /**
  * better-sqlite3's database class. From Node 22 on it is version 13 (Node-API; its package declares Node
- * 22), installed as the optional dependency `better-sqlite3-napi`: version 12, built for Node 24.19 or
- * newer, aborts the process whenever the garbage collector finalizes a statement outside JavaScript. Node 20
- * keeps version 12, which npm installs there instead.
+ * 22), the optional dependency `better-sqlite3-napi`: version 12, built for Node 24.19 or newer, aborts the
+ * process whenever the garbage collector finalizes a statement outside JavaScript. Node 20 uses version 12;
+ * npm leaves the optional one out there.
  */
 function load(): typeof BetterSqlite3 {
   if (major >= 22) {

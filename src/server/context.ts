@@ -13,6 +13,9 @@ export type OrderRefundedHook = (db: Db, order: { id: number }) => void;
 /** Routes added by the demo's stand-ins; only demo mode passes any. */
 export type DemoPlugin = (app: FastifyInstance, settings: ServerSettings) => Promise<void> | void;
 
+/** Serves the page and its scripts straight from the sources, in place of the built app (npm run dev). */
+export type DevServer = (app: FastifyInstance, settings: ServerSettings) => Promise<void>;
+
 export interface AppDeps {
   /** The SQLite connection that orders and the outbox still use directly. */
   db: Db;
@@ -31,6 +34,7 @@ export interface AppDeps {
   logger?: FastifyServerOptions["logger"];
   /** Extra routes of the demo (stand-ins of the outside parties), registered only in demo mode. */
   demoPlugins?: DemoPlugin[];
+  devServer?: DevServer;
 }
 
 /** What every route module receives. */

@@ -1,0 +1,32 @@
+// npm run backup -- FILE [--db <file>]: a consistent copy of the storefront's database, safe while it runs.
+import { backupDatabase } from "../src/server/backup";
+
+function usage(): never {
+  console.error(
+    "Usage: npm run backup -- <backup file> [--db <database>]\n" +
+      "       (the database defaults to CORVELL_DATABASE_PATH, else data/corvell.sqlite)",
+  );
+  process.exit(2);
+}
+
+const args = process.argv.slice(2);
+let source = process.env.CORVELL_DATABASE_PATH || "data/corvell.sqlite";
+let target: string | undefined;
+for (let i = 0; i < args.length; i++) {
+  const arg = args[i]!;
+  if (arg === "--db") source = args[++i] ?? usage();
+  else if (arg.startsWith("-") || target !== undefined) usage();
+  else target = arg;
+}
+if (target === undefined) usage();
+
+try {
+  const report = await backupDatabase(source, target);
+  console.log(
+    `Backed up ${source} to ${report.target}: ${report.bytes} bytes, ${report.orders} order(s), ` +
+      `${report.emails} order e-mail(s)`,
+  );
+} catch (err) {
+  console.error(`Backup failed: ${(err as Error).message}`);
+  process.exit(1);
+}

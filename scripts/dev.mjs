@@ -4,7 +4,8 @@ import { spawn } from "node:child_process";
 const run = (cmd, args) => spawn(cmd, args, { stdio: "inherit", shell: false });
 const children = [
   run("npx", ["vite", "build", "--watch", "--mode", "development"]),
-  run("npx", ["tsx", "watch", "src/server/main.ts"]),
+  // The server holds the built app in memory: a rebuilt app restarts it.
+  run("npx", ["tsx", "watch", "--include", "dist/app/index.html", "src/server/main.ts"]),
 ];
 const stop = () => {
   for (const child of children) child.kill("SIGTERM");

@@ -17,7 +17,9 @@ function newest(path) {
   return latest;
 }
 
-const sources = ["src/app", "src/core", "vite.config.ts", "package.json"].map((p) => join(root, p));
+const sources = ["src/app", "src/core", "vite.config.ts", "package.json", "scripts/precompress.ts"].map((p) =>
+  join(root, p),
+);
 const stale = !existsSync(built) || sources.some((p) => existsSync(p) && newest(p) > statSync(built).mtimeMs);
 if (stale) {
   console.log("Building the app...");
@@ -27,4 +29,8 @@ if (stale) {
     [join(root, "node_modules/vite/bin/vite.js"), "build", "--mode", "production", "--logLevel", "warn"],
     { cwd: root, stdio: "inherit", env: { ...process.env, NODE_ENV: "production" } },
   );
+  execFileSync(process.execPath, ["--import", "tsx", join(root, "scripts/precompress.ts")], {
+    cwd: root,
+    stdio: "inherit",
+  });
 }

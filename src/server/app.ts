@@ -1,27 +1,19 @@
-import { existsSync, readFileSync } from "node:fs";
-import { join, resolve } from "node:path";
-import { brotliCompressSync, gzipSync } from "node:zlib";
-import compress from "@fastify/compress";
+import { resolve } from "node:path";
 import formbody from "@fastify/formbody";
-import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
-import fastifyStatic from "@fastify/static";
-import Fastify, {
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from "fastify";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { PaidOrder } from "../core/order";
-import { SETTINGS_ELEMENT_ID } from "../core/publicSettings";
-import { ROUTE_NAMES } from "../core/routes";
+import type { HashLimits } from "./accountStore";
 import { accountRoutes } from "./accounts";
 import type { Db } from "./db";
 import { demoRoutes } from "./demo";
 import type { DemoPlugin } from "./demoServices";
+import { clientErrorHandler, frameworkErrors, installErrorHandler } from "./errorReplies";
 import { geoRoutes } from "./geo";
 import { paymentRoutes } from "./payments";
-import { publicSettings, type ServerSettings } from "./settings";
+import { RequestLog } from "./requestLog";
+import type { ServerSettings } from "./settings";
+import { registerAppFiles } from "./static";
 
 /** Called inside the transaction that marks an order paid; whatever it writes commits with it. */
 export type OrderPaidHook = (db: Db, order: PaidOrder) => void;
@@ -38,7 +30,30 @@ export interface AppDeps {
   logger?: FastifyServerOptions["logger"];
   /** Extra routes of the demo (stand-ins of the outside parties), registered only in demo mode. */
   demoPlugins?: DemoPlugin[];
+  /** Tighter limits on slow clients; tests shorten them. */
+  timeouts?: Partial<ServerTimeouts>;
+  /** Bound on password hashes at once (embedded account service); tests tighten it. */
+  hashLimits?: HashLimits;
 }
+
+/** How long a client may take, in milliseconds. */
+export interface ServerTimeouts {
+  /** To send all the headers of a request. */
+  headers: number;
+  /** To send the whole request, body included: a body trickled in byte by byte is cut off. */
+  request: number;
+  /** Of silence on a connection; above the longest wait on a gateway, which the answer may need. */
+  idle: number;
+  /** How often the two limits above are checked. */
+  checkEvery: number;
+}
+
+export const SERVER_TIMEOUTS: ServerTimeouts = {
+  headers: 10_000,
+  request: 30_000,
+  idle: 120_000,
+  checkEvery: 1_000,
+};
 
 /** What every route module receives. */
 export interface AppContext {
@@ -47,6 +62,7 @@ export interface AppContext {
   fetch: typeof fetch;
   now: () => number;
   onOrderPaid: OrderPaidHook;
+  hashLimits?: HashLimits;
 }
 
 export const DEFAULT_APP_DIR = resolve(import.meta.dirname, "../../dist/app");
@@ -83,23 +99,37 @@ export function contentSecurityPolicy(settings: ServerSettings): string {
   ].join("; ");
 }
 
-/** The page with the public settings embedded as inert JSON. */
-export function renderPage(template: string, settings: ServerSettings): string {
-  const json = JSON.stringify(publicSettings(settings))
-    .replace(/</g, "\\u003c")
-    .replace(/\u2028/g, "\\u2028")
-    .replace(/\u2029/g, "\\u2029");
-  const tag = `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${json}</script>`;
-  if (!template.includes("</head>")) throw new Error("index.html has no </head>");
-  return template.replace("</head>", `${tag}</head>`);
+/** The headers of every answer, computed once: the same for all of them. */
+export function securityHeaders(settings: ServerSettings): Readonly<Record<string, string>> {
+  return Object.freeze({
+    "content-security-policy": contentSecurityPolicy(settings),
+    "cross-origin-opener-policy": "same-origin-allow-popups",
+    "cross-origin-resource-policy": "same-origin",
+    "origin-agent-cluster": "?1",
+    "referrer-policy": "strict-origin-when-cross-origin",
+    ...(settings.demo ? {} : { "strict-transport-security": "max-age=31536000; includeSubDomains" }),
+    "x-content-type-options": "nosniff",
+    "x-dns-prefetch-control": "off",
+    "x-download-options": "noopen",
+    "x-frame-options": "DENY",
+    "x-permitted-cross-domain-policies": "none",
+    "x-xss-protection": "0",
+  });
 }
 
 export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise<FastifyInstance> {
+  const headers = securityHeaders(settings);
+  const timeouts = { ...SERVER_TIMEOUTS, ...deps.timeouts };
   const app = Fastify({
     logger: deps.logger ?? false,
+    logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
-    disableRequestLogging: false,
+    requestTimeout: timeouts.request,
+    connectionTimeout: timeouts.idle,
+    http: { headersTimeout: timeouts.headers, connectionsCheckingInterval: timeouts.checkEvery },
+    frameworkErrors: frameworkErrors(headers),
+    clientErrorHandler: clientErrorHandler(headers),
   });
   const ctx: AppContext = {
     settings,
@@ -107,31 +137,14 @@ export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise
     fetch: deps.fetch ?? globalThis.fetch,
     now: deps.now ?? Date.now,
     onOrderPaid: deps.onOrderPaid ?? (() => {}),
+    hashLimits: deps.hashLimits,
   };
 
-  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, "request failed");
-      return reply.status(status).send({ error: "Internal Server Error" });
-    }
-    return reply.status(status).send({ error: error.message });
+  installErrorHandler(app);
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
-  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: "Not Found" }));
-
-  await app.register(helmet, {
-    contentSecurityPolicy: false,
-    crossOriginOpenerPolicy: { policy: "same-origin-allow-popups" },
-    referrerPolicy: { policy: "strict-origin-when-cross-origin" },
-    strictTransportSecurity: !settings.demo,
-    frameguard: { action: "deny" },
-  });
-  const csp = contentSecurityPolicy(settings);
-  app.addHook("onSend", async (_request, reply, payload) => {
-    reply.header("content-security-policy", csp);
-    return payload;
-  });
-  await app.register(compress, { global: true, threshold: 1024 });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(rateLimit, { global: false });
 
@@ -151,54 +164,4 @@ export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise
 
   registerAppFiles(app, settings, deps.appDir ?? DEFAULT_APP_DIR);
   return app;
-}
-
-const PAGE_CODINGS = [
-  ["br", /\bbr\b/],
-  ["gzip", /\bgzip\b/],
-] as const;
-
-function registerAppFiles(app: FastifyInstance, settings: ServerSettings, appDir: string): void {
-  const indexPath = join(appDir, "index.html");
-  // Read once: the built app does not change under a running server.
-  const page = existsSync(indexPath) ? renderPage(readFileSync(indexPath, "utf8"), settings) : null;
-  // Compressed once here rather than on every request: the page is the most requested answer.
-  const encoded = page === null ? null : { br: brotliCompressSync(page), gzip: gzipSync(page, { level: 9 }) };
-
-  const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (page === null || encoded === null) {
-      return reply.status(503).send({ error: "The app is not built; run npm run build" });
-    }
-    reply
-      .header("cache-control", "no-store")
-      .header("vary", "accept-encoding")
-      .type("text/html; charset=utf-8");
-    const accepted = String(request.headers["accept-encoding"] ?? "");
-    for (const [coding, accepts] of PAGE_CODINGS) {
-      if (accepts.test(accepted)) return reply.header("content-encoding", coding).send(encoded[coding]);
-    }
-    return reply.send(page);
-  };
-  const pageSchema = { schema: { querystring: { type: "object", additionalProperties: true } } };
-  app.get("/", pageSchema, sendPage);
-  app.get("/index.html", pageSchema, sendPage);
-  for (const name of ROUTE_NAMES) app.get(name, pageSchema, sendPage);
-
-  if (existsSync(appDir)) {
-    app.register(fastifyStatic, {
-      root: appDir,
-      prefix: "/",
-      index: false,
-      wildcard: true,
-      allowedPath: (path) => path !== "/index.html",
-      setHeaders(res, path) {
-        // Hashed names never change content, so they may be kept for a year.
-        if (path.includes(`${join(appDir, "assets")}`)) {
-          res.header("cache-control", "public, max-age=31536000, immutable");
-        } else {
-          res.header("cache-control", "public, max-age=3600");
-        }
-      },
-    });
-  }
 }

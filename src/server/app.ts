@@ -117,6 +117,8 @@ export function securityHeaders(settings: ServerSettings): Readonly<Record<strin
   });
 }
 
+const HEALTHY = JSON.stringify({ status: "ok" });
+
 export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise<FastifyInstance> {
   const headers = securityHeaders(settings);
   const timeouts = { ...SERVER_TIMEOUTS, ...deps.timeouts };
@@ -151,7 +153,10 @@ export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise
   app.get(
     "/healthz",
     { schema: { response: { 200: { type: "object", properties: { status: { type: "string" } } } } } },
-    async () => ({ status: "ok" }),
+    // Plain, not async, and written once: load balancers ask this many times a second.
+    (_request, reply) => {
+      reply.type("application/json; charset=utf-8").send(HEALTHY);
+    },
   );
 
   await app.register(accountRoutes(ctx));

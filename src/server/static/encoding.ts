@@ -30,13 +30,27 @@ function weights(header: string): Record<Coding, number> {
   return { br: weigh("br", 0), gzip: weigh("gzip", 0), identity: weigh("identity", 0.001) };
 }
 
+// Browsers send a handful of distinct values; parsing each once keeps the answer free of that work.
+const seen = new Map<string, Record<Coding, number>>();
+const SEEN_AT_MOST = 256;
+
+function cachedWeights(header: string): Record<Coding, number> {
+  let w = seen.get(header);
+  if (w === undefined) {
+    w = weights(header);
+    if (seen.size >= SEEN_AT_MOST) seen.clear();
+    seen.set(header, w);
+  }
+  return w;
+}
+
 /**
  * The best coding among those available for a request's Accept-Encoding. Without the header, or when it
  * refuses every form we hold, the file goes as it is: an answer the client may not want beats none.
  */
 export function chooseCoding(header: string | undefined, available: readonly Coding[]): Coding {
   if (header === undefined) return "identity";
-  const w = weights(header);
+  const w = cachedWeights(header);
   let best: Coding = "identity";
   let bestWeight = 0;
   for (const coding of PREFERENCE) {

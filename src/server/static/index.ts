@@ -15,16 +15,17 @@ const NOT_FOUND = { error: "Not Found" };
 // Any query string is allowed (gateways and campaigns add their own) and ignored.
 const anyQuery = { schema: { querystring: { type: "object", additionalProperties: true } } };
 
-function send(request: FastifyRequest, reply: FastifyReply, prepared: Prepared, status = 200) {
+function send(request: FastifyRequest, reply: FastifyReply, prepared: Prepared, status = 200): void {
   const form = formFor(prepared, request.headers["accept-encoding"]);
   if (status === 200 && notModified(prepared, request.headers["if-none-match"])) {
     // The headers a 200 would have carried that describe the cache entry, and no body.
     const { "cache-control": cacheControl, etag, vary } = form.headers;
     reply.code(304).header("cache-control", cacheControl).header("etag", etag);
     if (vary !== undefined) reply.header("vary", vary);
-    return reply.send();
+    reply.send();
+    return;
   }
-  return reply.code(status).headers(form.headers).send(form.body);
+  reply.code(status).headers(form.headers).send(form.body);
 }
 
 /** A browser asking to be shown something, as opposed to a script or an API client. */
@@ -46,18 +47,21 @@ export function registerAppFiles(app: FastifyInstance, settings: ServerSettings,
     : null;
   const files = loadAppFiles(appDir);
 
-  const sendPage = async (request: FastifyRequest, reply: FastifyReply) =>
-    page === null ? reply.code(503).send(NOT_BUILT) : send(request, reply, page.found);
+  // Plain functions that return nothing, not async ones: an answer ready in memory needs no promise.
+  const sendPage = (request: FastifyRequest, reply: FastifyReply): void => {
+    if (page === null) reply.code(503).send(NOT_BUILT);
+    else send(request, reply, page.found);
+  };
   app.get("/", anyQuery, sendPage);
   app.get("/index.html", anyQuery, sendPage);
   for (const name of ROUTE_NAMES) app.get(name, anyQuery, sendPage);
 
-  app.get<{ Params: { "*": string } }>("/*", anyQuery, async (request, reply) => {
+  app.get<{ Params: { "*": string } }>("/*", anyQuery, (request, reply) => {
     const file = files.get(`/${request.params["*"]}`);
     return file === undefined ? reply.callNotFound() : send(request, reply, file);
   });
 
-  app.setNotFoundHandler(async (request, reply) =>
+  app.setNotFoundHandler((request, reply) =>
     page !== null && wantsPage(request)
       ? send(request, reply, page.notFound, 404)
       : reply.code(404).send(NOT_FOUND),

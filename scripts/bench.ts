@@ -1,6 +1,7 @@
 // npm run bench: what the first screen weighs, how soon the home page is usable, and how fast the
 // storefront answers next to a bare node:http server serving the same bytes from memory. One run, one
-// table, targets beside the results. Loopback only; about a minute and a half.
+// table, targets beside the results. Loopback only; about a minute and a half (BENCH_ROUNDS, BENCH_SECONDS
+// and BENCH_RUNS shorten or lengthen it).
 import { type ChildProcess, fork } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
@@ -25,7 +26,7 @@ const TARGETS = {
 };
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 const CONNECTIONS = 50;
 const LOGIN_STREAMS = 8;
 // The client must outrun both servers, or it measures itself.
@@ -241,20 +242,47 @@ async function load(origin: string, path: string, pid: number | undefined, secon
   };
 }
 
-/** Rounds taken in turn from each server, so that a busy moment of the machine hurts both alike. */
-async function sideBySide(path: string, shop: RunningServer, bare: { origin: string; child: ChildProcess }) {
+const mid = (xs: Load[]): Load => ({
+  rate: median(xs.map((x) => x.rate)),
+  p99: median(xs.map((x) => x.p99)),
+  cpuUsPerRequest: median(xs.map((x) => x.cpuUsPerRequest)),
+});
+
+type Logins = ReturnType<typeof loginStream>;
+
+/**
+ * Rounds taken in turn from the bare server, the storefront, and (when given) the storefront while
+ * logins run, so that a busy moment of the machine hurts all alike.
+ */
+async function sideBySide(
+  path: string,
+  shop: RunningServer,
+  bare: { origin: string; child: ChildProcess },
+  startLogins?: () => Logins,
+) {
   const ours: Load[] = [];
   const theirs: Load[] = [];
+  const during: Load[] = [];
+  const logins = { perSecond: [] as number[], refused: 0 };
   for (let round = 0; round < ROUNDS; round++) {
     theirs.push(await load(bare.origin, path, bare.child.pid));
     ours.push(await load(shop.origin, path, shop.child.pid));
+    if (startLogins === undefined) continue;
+    const stream = startLogins();
+    during.push(await load(shop.origin, path, shop.child.pid));
+    const { perSecond, refused } = await stream.stop();
+    logins.perSecond.push(perSecond);
+    logins.refused += refused;
   }
-  const mid = (xs: Load[]) => ({
-    rate: median(xs.map((x) => x.rate)),
-    p99: median(xs.map((x) => x.p99)),
-    cpuUsPerRequest: median(xs.map((x) => x.cpuUsPerRequest)),
-  });
-  return { ours: mid(ours), bare: mid(theirs) };
+  return {
+    ours: mid(ours),
+    bare: mid(theirs),
+    during: during.length > 0 ? mid(during) : undefined,
+    logins: {
+      perSecond: median(logins.perSecond.length > 0 ? logins.perSecond : [0]),
+      refused: logins.refused,
+    },
+  };
 }
 
 /** Logins back to back on several connections, each from an address of its own (rate limits are per address). */
@@ -360,10 +388,14 @@ async function main() {
     bare = await startBare(await Promise.all(paths.map(([, p]) => captured(shop.origin, p))));
     const idle = rssMb(shop.child.pid);
 
-    const alone: Record<string, Load> = {};
+    const email = "bench@corvell.example";
+    const password = "bench password";
+    await signUp(shop.origin, email, password);
+    const underLogins: Row[] = [];
     for (const [name, path] of paths) {
-      const { ours, bare: theirs } = await sideBySide(path, shop, bare);
-      alone[path] = ours;
+      // Logins beside the page and the main script: what a visitor waits for.
+      const startLogins = path === "/healthz" ? undefined : () => loginStream(shop.origin, email, password);
+      const { ours, bare: theirs, during, logins } = await sideBySide(path, shop, bare, startLogins);
       const ratio = ours.rate / theirs.rate;
       rows.push({
         measure: `GET ${name}`,
@@ -375,26 +407,19 @@ async function main() {
         target: `≥ ${pct(TARGETS.ratioToBare)} of bare`,
         ok: verdict(ratio >= TARGETS.ratioToBare),
       });
-    }
-
-    const email = "bench@corvell.example";
-    const password = "bench password";
-    await signUp(shop.origin, email, password);
-    for (const [name, path] of [paths[1], paths[0]]) {
-      const logins = loginStream(shop.origin, email, password);
-      const during = await load(shop.origin, path, shop.child.pid, SECONDS + 1);
-      const { perSecond, refused } = await logins.stop();
-      const ratio = during.rate / alone[path]!.rate;
-      rows.push({
+      if (during === undefined) continue;
+      const kept = during.rate / ours.rate;
+      underLogins.push({
         measure: `GET ${name} while logins run`,
         corvell: rate(during.rate),
-        bare: `${rate(perSecond)} logins, ${refused} refused`,
-        ratio: pct(ratio),
+        bare: `${rate(logins.perSecond)} logins, ${logins.refused} refused`,
+        ratio: pct(kept),
         "p99 ms": String(during.p99),
         target: `≥ ${pct(TARGETS.ratioUnderLogins)} of the rate without`,
-        ok: verdict(ratio >= TARGETS.ratioUnderLogins),
+        ok: verdict(kept >= TARGETS.ratioUnderLogins),
       });
     }
+    rows.push(...underLogins);
 
     await new Promise((r) => setTimeout(r, 1000));
     const after = rssMb(shop.child.pid);

@@ -27,6 +27,7 @@ const TARGETS = {
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
+const WARM_UP_SECONDS = 2;
 const CONNECTIONS = 50;
 const LOGIN_STREAMS = 8;
 // The client must outrun both servers, or it measures itself.
@@ -387,6 +388,12 @@ async function main() {
     ] as const;
     bare = await startBare(await Promise.all(paths.map(([, p]) => captured(shop.origin, p))));
     const idle = rssMb(shop.child.pid);
+    // Unrecorded load first: the rounds measure both servers warm (the storefront's code takes a few
+    // seconds of load to be fully optimised), not their JIT at work.
+    for (const [, path] of paths) {
+      await load(bare.origin, path, bare.child.pid, WARM_UP_SECONDS);
+      await load(shop.origin, path, shop.child.pid, WARM_UP_SECONDS);
+    }
 
     const email = "bench@corvell.example";
     const password = "bench password";

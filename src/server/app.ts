@@ -10,10 +10,11 @@ import { demoRoutes } from "./demo";
 import type { DemoPlugin } from "./demoServices";
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from "./errorReplies";
 import { geoRoutes } from "./geo";
+import { SERVER_TIMEOUTS, type ServerTimeouts, serverWith } from "./httpServer";
 import { paymentRoutes } from "./payments";
 import { RequestLog } from "./requestLog";
 import type { ServerSettings } from "./settings";
-import { registerAppFiles } from "./static";
+import { frontDoor, loadApp, registerAppFiles } from "./static";
 
 /** Called inside the transaction that marks an order paid; whatever it writes commits with it. */
 export type OrderPaidHook = (db: Db, order: PaidOrder) => void;
@@ -36,24 +37,7 @@ export interface AppDeps {
   hashLimits?: HashLimits;
 }
 
-/** How long a client may take, in milliseconds. */
-export interface ServerTimeouts {
-  /** To send all the headers of a request. */
-  headers: number;
-  /** To send the whole request, body included: a body trickled in byte by byte is cut off. */
-  request: number;
-  /** Of silence on a connection; above the longest wait on a gateway, which the answer may need. */
-  idle: number;
-  /** How often the two limits above are checked. */
-  checkEvery: number;
-}
-
-export const SERVER_TIMEOUTS: ServerTimeouts = {
-  headers: 10_000,
-  request: 30_000,
-  idle: 120_000,
-  checkEvery: 1_000,
-};
+export { SERVER_TIMEOUTS, type ServerTimeouts };
 
 /** What every route module receives. */
 export interface AppContext {
@@ -121,15 +105,15 @@ const HEALTHY = JSON.stringify({ status: "ok" });
 
 export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise<FastifyInstance> {
   const headers = securityHeaders(settings);
-  const timeouts = { ...SERVER_TIMEOUTS, ...deps.timeouts };
-  const app = Fastify({
+  const appFiles = loadApp(settings, deps.appDir ?? DEFAULT_APP_DIR);
+  // The app's own files and page are answered before Fastify sees the request; see static/frontDoor.ts.
+  const door = frontDoor(appFiles, headers, () => app.log);
+  const app: FastifyInstance = Fastify({
     logger: deps.logger ?? false,
     logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
-    requestTimeout: timeouts.request,
-    connectionTimeout: timeouts.idle,
-    http: { headersTimeout: timeouts.headers, connectionsCheckingInterval: timeouts.checkEvery },
+    serverFactory: serverWith(door, { ...SERVER_TIMEOUTS, ...deps.timeouts }),
     frameworkErrors: frameworkErrors(headers),
     clientErrorHandler: clientErrorHandler(headers),
   });
@@ -167,6 +151,6 @@ export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise
     for (const plugin of deps.demoPlugins ?? []) await app.register(async (scope) => plugin(scope, settings));
   }
 
-  registerAppFiles(app, settings, deps.appDir ?? DEFAULT_APP_DIR);
+  registerAppFiles(app, appFiles);
   return app;
 }

@@ -1,4 +1,5 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
@@ -171,6 +172,99 @@ describe("the built app from memory", () => {
       expect(res.statusCode).toBe(404);
       expect(res.json()).toEqual({ error: "Not Found" });
     });
+  });
+});
+
+interface Answer {
+  status: number;
+  headers: Record<string, unknown>;
+  body: Buffer;
+}
+
+function overSocket(
+  port: number,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: "127.0.0.1", port, method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c) => chunks.push(c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+// Said by the connection, not by the answer.
+const HOP = ["date", "connection", "keep-alive", "transfer-encoding"];
+const comparable = (a: Answer) => ({
+  status: a.status,
+  headers: Object.fromEntries(Object.entries(a.headers).filter(([name]) => !HOP.includes(name))),
+  body: a.body.toString("base64"),
+});
+
+describe("the front door", () => {
+  let app: FastifyInstance;
+  let port: number;
+  const routed: string[] = [];
+  beforeAll(async () => {
+    app = await buildApp(loadSettings({ env: productionEnv() }), {
+      db: openDatabase(":memory:"),
+      appDir: fixtureApp(),
+    });
+    app.addHook("onRequest", async (request) => {
+      routed.push(request.url);
+    });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    port = (app.server.address() as { port: number }).port;
+  });
+  afterAll(() => app.close());
+
+  it("answers the app's paths on a connection exactly as the routes do", async () => {
+    const pageTag = String((await app.inject("/")).headers.etag);
+    const door: [string, string, Record<string, string>][] = [
+      ["GET", "/", { "accept-encoding": "gzip, deflate, br" }],
+      ["GET", "/?utm_source=mail&token=abc", { "accept-encoding": "gzip" }],
+      ["GET", "/contactus", {}],
+      ["GET", "/index.html", { "accept-encoding": "br;q=0, gzip" }],
+      ["GET", "/", { "if-none-match": pageTag }],
+      ["HEAD", "/privacyPolicy", { "accept-encoding": "br" }],
+      ["GET", "/assets/main-a1b2c3.js", { "accept-encoding": "br" }],
+      ["GET", "/assets/main-a1b2c3.js", { "accept-encoding": "identity" }],
+      ["HEAD", "/assets/main-a1b2c3.js", { "accept-encoding": "gzip" }],
+      ["GET", "/assets/logo-d4e5f6.png", { "accept-encoding": "gzip, br" }],
+      ["GET", "/sw.js", { "accept-encoding": "gzip" }],
+      ["GET", "/manifest.webmanifest", {}],
+    ];
+    // Left to the routes: a path spelt with an escape, and paths or methods that are not the app's.
+    const routes: [string, string, Record<string, string>][] = [
+      ["GET", "/assets/main%2Da1b2c3.js", { "accept-encoding": "br" }],
+      ["GET", "/Common", { accept: "text/html" }],
+      ["GET", "/nowhere", {}],
+      ["POST", "/", {}],
+    ];
+    for (const [cases, reachesRoutes] of [
+      [door, false],
+      [routes, true],
+    ] as const) {
+      for (const [method, url, headers] of cases) {
+        const viaRoutes = await app.inject({ method: method as "GET", url, headers });
+        const expected = comparable({
+          status: viaRoutes.statusCode,
+          headers: viaRoutes.headers,
+          body: viaRoutes.rawPayload,
+        });
+        routed.length = 0;
+        const direct = await overSocket(port, method, url, headers);
+        expect(comparable(direct), `${method} ${url}`).toEqual(expected);
+        expect(routed.length > 0, `${method} ${url} reaches the routes`).toBe(reachesRoutes);
+      }
+    }
   });
 });
 

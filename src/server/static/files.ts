@@ -1,7 +1,10 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { extname, join, relative, sep } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { ROUTE_NAMES } from "../../core/routes";
+import type { ServerSettings } from "../settings";
 import { brotli, gzip, isSidecar, isText, SIDECARS } from "./compress";
+import { type Page, preparePage } from "./page";
 import { type Prepared, prepare } from "./representation";
 
 const TYPES: Record<string, string> = {
@@ -86,4 +89,23 @@ export function loadAppFiles(appDir: string): Map<string, Prepared> {
     files.set(urlPath, prepare(bytes, compressed, headers));
   }
   return files;
+}
+
+/** The built app in memory: what each of its paths answers. */
+export interface AppFiles {
+  /** The page, or null when the app has not been built. */
+  page: Page | null;
+  /** Every path with an answer of its own: the page at "/", "/index.html" and each route name, files at theirs. */
+  answers: Map<string, Prepared>;
+}
+
+/** Reads the built app once, and renders the page with the settings. */
+export function loadApp(settings: ServerSettings, appDir: string): AppFiles {
+  const template = join(appDir, "index.html");
+  const page = existsSync(template) ? preparePage(readFileSync(template, "utf8"), settings) : null;
+  const answers = loadAppFiles(appDir);
+  if (page !== null) {
+    for (const path of ["/", "/index.html", ...ROUTE_NAMES]) answers.set(path, page.found);
+  }
+  return { page, answers };
 }

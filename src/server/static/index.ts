@@ -1,12 +1,10 @@
-import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ROUTE_NAMES } from "../../core/routes";
-import type { ServerSettings } from "../settings";
-import { loadAppFiles } from "./files";
-import { type Page, preparePage } from "./page";
+import type { AppFiles } from "./files";
 import { formFor, notModified, type Prepared } from "./representation";
 
+export { type AppFiles, loadApp } from "./files";
+export { frontDoor } from "./frontDoor";
 export { renderPage } from "./page";
 
 const NOT_BUILT = { error: "The app is not built; run npm run build" };
@@ -18,11 +16,7 @@ const anyQuery = { schema: { querystring: { type: "object", additionalProperties
 function send(request: FastifyRequest, reply: FastifyReply, prepared: Prepared, status = 200): void {
   const form = formFor(prepared, request.headers["accept-encoding"]);
   if (status === 200 && notModified(prepared, request.headers["if-none-match"])) {
-    // The headers a 200 would have carried that describe the cache entry, and no body.
-    const { "cache-control": cacheControl, etag, vary } = form.headers;
-    reply.code(304).header("cache-control", cacheControl).header("etag", etag);
-    if (vary !== undefined) reply.header("vary", vary);
-    reply.send();
+    reply.code(304).headers(form.notModified).send();
     return;
   }
   reply.code(status).headers(form.headers).send(form.body);
@@ -36,17 +30,12 @@ function wantsPage(request: FastifyRequest): boolean {
 }
 
 /**
- * The built app from memory: the page (with the public settings) at "/" and each route name, every
+ * The app's paths as routes: the page (with the public settings) at "/" and each route name, every
  * other built file at its own path, and for a wrong address the page with 404 when a browser asks,
- * a JSON 404 otherwise. Nothing here reads the disk after start.
+ * a JSON 404 otherwise. On a real connection the front door (frontDoor.ts) answers the same paths
+ * first, with the same answers; these routes serve what it leaves (an encoded path, app.inject).
  */
-export function registerAppFiles(app: FastifyInstance, settings: ServerSettings, appDir: string): void {
-  const template = join(appDir, "index.html");
-  const page: Page | null = existsSync(template)
-    ? preparePage(readFileSync(template, "utf8"), settings)
-    : null;
-  const files = loadAppFiles(appDir);
-
+export function registerAppFiles(app: FastifyInstance, { page, answers }: AppFiles): void {
   // Plain functions that return nothing, not async ones: an answer ready in memory needs no promise.
   const sendPage = (request: FastifyRequest, reply: FastifyReply): void => {
     if (page === null) reply.code(503).send(NOT_BUILT);
@@ -56,14 +45,14 @@ export function registerAppFiles(app: FastifyInstance, settings: ServerSettings,
   app.get("/index.html", anyQuery, sendPage);
   for (const name of ROUTE_NAMES) app.get(name, anyQuery, sendPage);
 
-  app.get<{ Params: { "*": string } }>("/*", anyQuery, (request, reply) => {
-    const file = files.get(`/${request.params["*"]}`);
-    return file === undefined ? reply.callNotFound() : send(request, reply, file);
+  app.get<{ Params: { "*": string } }>("/*", anyQuery, (request, reply): void => {
+    const file = answers.get(`/${request.params["*"]}`);
+    if (file === undefined) reply.callNotFound();
+    else send(request, reply, file);
   });
 
-  app.setNotFoundHandler((request, reply) =>
-    page !== null && wantsPage(request)
-      ? send(request, reply, page.notFound, 404)
-      : reply.code(404).send(NOT_FOUND),
-  );
+  app.setNotFoundHandler((request, reply): void => {
+    if (page !== null && wantsPage(request)) send(request, reply, page.notFound, 404);
+    else reply.code(404).send(NOT_FOUND);
+  });
 }

@@ -1,9 +1,16 @@
 import { createHash } from "node:crypto";
 import { type Coding, chooseCoding } from "./encoding";
 
+export interface Form {
+  body: Buffer;
+  headers: Record<string, string>;
+  /** The headers of a 304 for it: those that describe the cache entry, without the body's. */
+  notModified: Record<string, string>;
+}
+
 /** One answer ready to go: its body in each coding held, and the headers of each. */
 export interface Prepared {
-  forms: Partial<Record<Coding, { body: Buffer; headers: Record<string, string> }>>;
+  forms: Partial<Record<Coding, Form>>;
   codings: Coding[];
   /** Every ETag this answer has been sent under; any of them in If-None-Match means unchanged. */
   etags: Set<string>;
@@ -39,7 +46,10 @@ export function prepare(
       h.etag = `"${hash}${ETAG_SUFFIX[coding]}"`;
       etags.add(h.etag);
     }
-    forms[coding] = { body, headers: h };
+    const notModified: Record<string, string> = { "cache-control": h["cache-control"] ?? "no-cache" };
+    if (h.etag !== undefined) notModified.etag = h.etag;
+    if (h.vary !== undefined) notModified.vary = h.vary;
+    forms[coding] = { body, headers: h, notModified };
   }
   return { forms, codings: bodies.map(([coding]) => coding), etags };
 }
@@ -55,8 +65,12 @@ export function notModified(prepared: Prepared, ifNoneMatch: string | undefined)
   return false;
 }
 
+/** The coding to send for a request's Accept-Encoding, among those held. */
+export function codingFor(prepared: Prepared, acceptEncoding: string | undefined): Coding {
+  return chooseCoding(acceptEncoding, prepared.codings);
+}
+
 /** The form to send for a request's Accept-Encoding. */
-export function formFor(prepared: Prepared, acceptEncoding: string | undefined) {
-  const coding = chooseCoding(acceptEncoding, prepared.codings);
-  return prepared.forms[coding] ?? prepared.forms.identity!;
+export function formFor(prepared: Prepared, acceptEncoding: string | undefined): Form {
+  return prepared.forms[codingFor(prepared, acceptEncoding)]!;
 }

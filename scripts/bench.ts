@@ -43,8 +43,11 @@ const SERVER_ENV: Record<string, string> = Object.fromEntries(
 
 // ---- first screen -------------------------------------------------------------------------------
 
-/** The page's own scripts and style sheets and every module they import statically: what the home page needs. */
-async function firstScreenFiles(): Promise<string[]> {
+/**
+ * The page's own scripts and style sheets and every module they import statically: what the home page
+ * needs. The entry is the page's first module script.
+ */
+async function firstScreen(): Promise<{ entry: string; files: string[] }> {
   await init;
   const html = readFileSync(join(APP_DIR, "index.html"), "utf8");
   const tags = [...html.matchAll(/<(script|link)\b[^>]*>/g)].map((m) => m[0]);
@@ -58,7 +61,8 @@ async function firstScreenFiles(): Promise<string[]> {
       : rel === "stylesheet" || rel === "modulepreload"
         ? attr(tag, "href")
         : undefined;
-    if (url?.startsWith("/")) queue.push(url);
+    // Only this origin's files; "./x" and "/x" alike.
+    if (url !== undefined && !/^[a-z]+:/i.test(url)) queue.push(new URL(url, "http://x/").pathname);
   }
   while (queue.length > 0) {
     const url = queue.shift()!;
@@ -72,7 +76,13 @@ async function firstScreenFiles(): Promise<string[]> {
       queue.push(new URL(imp.n, `http://x${url}`).pathname);
     }
   }
-  return [...found].sort();
+  const src = tags
+    .filter((t) => t.startsWith("<script"))
+    .map((t) => attr(t, "src"))
+    .find((s) => s !== undefined);
+  const entry = src === undefined ? undefined : new URL(src, "http://x/").pathname;
+  if (entry === undefined) throw new Error("The built page has no module script");
+  return { entry, files: [...found].sort() };
 }
 
 function compressedSize(path: string, coding: "br" | "gzip"): number {
@@ -353,7 +363,7 @@ async function main() {
     return ok ? "yes" : "NO";
   };
 
-  const files = await firstScreenFiles();
+  const { entry, files } = await firstScreen();
   const gz = files.reduce((sum, f) => sum + compressedSize(f, "gzip"), 0);
   const br = files.reduce((sum, f) => sum + compressedSize(f, "br"), 0);
   console.log(`First screen: ${files.join(", ")}`);
@@ -380,10 +390,9 @@ async function main() {
       ok: verdict(interactive <= limit),
     });
 
-    const mainScript = files.find((f) => f.endsWith(".js"))!;
     const paths = [
       ["the page /", "/"],
-      ["the main JS asset", mainScript],
+      ["the main JS asset", entry],
       ["/healthz", "/healthz"],
     ] as const;
     bare = await startBare(await Promise.all(paths.map(([, p]) => captured(shop.origin, p))));

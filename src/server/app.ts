@@ -14,7 +14,7 @@ import { SERVER_TIMEOUTS, type ServerTimeouts, serverWith } from "./httpServer";
 import { paymentRoutes } from "./payments";
 import { RequestLog } from "./requestLog";
 import type { ServerSettings } from "./settings";
-import { frontDoor, loadApp, registerAppFiles } from "./static";
+import { frontDoor, loadApp, prepare, registerAppFiles } from "./static";
 
 /** Called inside the transaction that marks an order paid; whatever it writes commits with it. */
 export type OrderPaidHook = (db: Db, order: PaidOrder) => void;
@@ -101,11 +101,23 @@ export function securityHeaders(settings: ServerSettings): Readonly<Record<strin
   });
 }
 
-const HEALTHY = JSON.stringify({ status: "ok" });
+/**
+ * Liveness for monitoring and load balancers, which ask many times a second: a fixed answer, served
+ * like the app's files (from memory, by the front door). A check that needs the database is another path.
+ */
+const HEALTH_PATH = "/healthz";
+const healthy = () =>
+  prepare(
+    Buffer.from(JSON.stringify({ status: "ok" })),
+    {},
+    { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" },
+    { etag: false },
+  );
 
 export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise<FastifyInstance> {
   const headers = securityHeaders(settings);
   const appFiles = loadApp(settings, deps.appDir ?? DEFAULT_APP_DIR);
+  appFiles.answers.set(HEALTH_PATH, healthy());
   // The app's own files and page are answered before Fastify sees the request; see static/frontDoor.ts.
   const door = frontDoor(appFiles, headers, () => app.log);
   const app: FastifyInstance = Fastify({
@@ -133,15 +145,6 @@ export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise
   });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(rateLimit, { global: false });
-
-  app.get(
-    "/healthz",
-    { schema: { response: { 200: { type: "object", properties: { status: { type: "string" } } } } } },
-    // Plain, not async, and written once: load balancers ask this many times a second.
-    (_request, reply) => {
-      reply.type("application/json; charset=utf-8").send(HEALTHY);
-    },
-  );
 
   await app.register(accountRoutes(ctx));
   await app.register(geoRoutes(ctx));

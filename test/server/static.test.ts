@@ -240,6 +240,7 @@ describe("the front door", () => {
       ["GET", "/assets/logo-d4e5f6.png", { "accept-encoding": "gzip, br" }],
       ["GET", "/sw.js", { "accept-encoding": "gzip" }],
       ["GET", "/manifest.webmanifest", {}],
+      ["GET", "/healthz", { "accept-encoding": "gzip, br" }],
     ];
     // Left to the routes: a path spelt with an escape, and paths or methods that are not the app's.
     const routes: [string, string, Record<string, string>][] = [

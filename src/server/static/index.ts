@@ -6,6 +6,7 @@ import { formFor, notModified, type Prepared } from "./representation";
 export { type AppFiles, loadApp } from "./files";
 export { frontDoor } from "./frontDoor";
 export { renderPage } from "./page";
+export { prepare } from "./representation";
 
 const NOT_BUILT = { error: "The app is not built; run npm run build" };
 const NOT_FOUND = { error: "Not Found" };

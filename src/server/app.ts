@@ -18,7 +18,6 @@ import { paymentRoutes } from "./payments";
 import { databaseRateLimits } from "./rateLimitStore";
 import { sameOriginOnly } from "./requestGuards";
 import { publicSettings, type ServerSettings } from "./settings";
-import { SqliteStore } from "./store";
 
 export const DEFAULT_APP_DIR = resolve(import.meta.dirname, "../../dist/app");
 
@@ -79,12 +78,11 @@ export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise
   });
   const ctx: AppContext = {
     settings,
-    db: deps.db,
-    store: deps.store ?? new SqliteStore(deps.db),
+    store: deps.store,
     fetch: deps.fetch ?? globalThis.fetch,
     now: deps.now ?? Date.now,
-    onOrderPaid: deps.onOrderPaid ?? (() => {}),
-    onOrderRefunded: deps.onOrderRefunded ?? (() => {}),
+    onOrderPaid: deps.onOrderPaid ?? (async () => {}),
+    onOrderRefunded: deps.onOrderRefunded ?? (async () => {}),
     wakeOutbox: deps.wakeOutbox ?? (() => {}),
   };
 

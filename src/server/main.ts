@@ -1,10 +1,10 @@
 import { buildApp } from "./app";
-import { openDatabase } from "./db";
+import type { OrderPaidHook, OrderRefundedHook } from "./context";
 import type { DemoServices } from "./demo";
 import { startFulfilment } from "./fulfilment";
 import { type Reconciler, startReconciler } from "./payments";
 import { loadSettings, SettingsError, wantsDemo } from "./settings";
-import { openStore, SqliteStore } from "./store";
+import { openStore } from "./store";
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -23,16 +23,15 @@ async function main(): Promise<void> {
   const settings = loadSettings({ env, demoValues: services?.values });
 
   const store = await openStore(settings);
-  // Orders and the outbox still use an SQLite connection of their own: the store's, or on PostgreSQL
-  // the file of databasePath, until they move onto the store too.
-  const db = store instanceof SqliteStore ? store.connection : openDatabase(settings.databasePath);
-  await services?.prepareDatabase(db);
+  await services?.prepareDatabase(store);
   let fulfilment: ReturnType<typeof startFulfilment> | undefined;
+  // Until the worker runs (a moment after the app is built) nothing can be paid: no request is served yet.
+  const onOrderPaid: OrderPaidHook = async (tx, order) => fulfilment?.onOrderPaid(tx, order);
+  const onOrderRefunded: OrderRefundedHook = async (tx, order) => fulfilment?.onOrderRefunded(tx, order);
   const app = await buildApp(settings, {
-    db,
     store,
-    onOrderPaid: (tx, order) => fulfilment?.onOrderPaid(tx, order),
-    onOrderRefunded: (tx, order) => fulfilment?.onOrderRefunded(tx, order),
+    onOrderPaid,
+    onOrderRefunded,
     wakeOutbox: () => fulfilment?.wake(),
     logger: {
       level: env.LOG_LEVEL ?? "info",
@@ -44,25 +43,19 @@ async function main(): Promise<void> {
     },
     demoPlugins: services?.plugins,
   });
-  fulfilment = startFulfilment(settings, db, app.log);
+  fulfilment = startFulfilment(settings, store, app.log);
   // Beside the outbox worker: asks the gateways about pending orders, with clients of its own.
   const reconciler: Reconciler = startReconciler(
     {
       settings,
-      db,
       store,
       fetch: globalThis.fetch,
       now: Date.now,
-      onOrderPaid: (tx, order) => fulfilment?.onOrderPaid(tx, order),
-      onOrderRefunded: (tx, order) => fulfilment?.onOrderRefunded(tx, order),
+      onOrderPaid,
+      onOrderRefunded,
     },
     app.log,
   );
-  if (store.engine === "postgres") {
-    app.log.warn(
-      "Accounts and rate limits are on PostgreSQL; orders and e-mails are still in the SQLite file",
-    );
-  }
 
   const stop = async () => {
     await app.close();
@@ -70,7 +63,6 @@ async function main(): Promise<void> {
     await fulfilment?.stop();
     await services?.stop();
     await store.close();
-    if (db.open) db.close();
     process.exit(0);
   };
   process.once("SIGTERM", stop);

@@ -393,7 +393,7 @@ async function prepare(
   const settings = {
     ...loadSettings({ env: {}, demoValues: demoValues("http://127.0.0.1:8080") }),
     backendHost: null,
-    trustProxy: true,
+    trustProxy: ["loopback"],
     databaseUrl,
     databasePath,
   };

@@ -1,32 +1,32 @@
-// Builds the browser app when dist/app is missing or older than any of its sources.
+// Builds when dist/ is missing or was made from other sources; on a production machine it never builds.
 import { execFileSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { builtHash, productionLike, ROOT, sourceHash } from "./build-state.mjs";
 
-const root = new URL("..", import.meta.url).pathname;
-const built = join(root, "dist/app/index.html");
+export class MissingBuild extends Error {}
 
-function newest(path) {
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let latest = stat.mtimeMs;
-  for (const name of readdirSync(path)) {
-    if (name.endsWith(".test.ts") || name.endsWith(".test.tsx")) continue;
-    latest = Math.max(latest, newest(join(path, name)));
+export function ensureBuild(env = process.env) {
+  if (productionLike(env)) {
+    // A production install may carry no sources to compare with: a complete build is enough.
+    if (builtHash() === null) {
+      throw new MissingBuild(
+        `There is no complete build in dist/ and NODE_ENV=${env.NODE_ENV} never builds: run npm run build first`,
+      );
+    }
+    return;
   }
-  return latest;
+  if (builtHash() === sourceHash()) return;
+  console.log("Building the app and the server...");
+  // Its own process, so that the bundlers' memory is not kept by a server started after it.
+  execFileSync(process.execPath, [join(ROOT, "scripts/build.mjs")], { cwd: ROOT, stdio: "inherit" });
 }
 
-const sources = ["src/app", "src/core", "vite.config.ts", "scripts/service-worker.ts", "package.json"].map(
-  (p) => join(root, p),
-);
-const stale = !existsSync(built) || sources.some((p) => existsSync(p) && newest(p) > statSync(built).mtimeMs);
-if (stale) {
-  console.log("Building the app...");
-  // Always the production build: test runners set NODE_ENV=test, which would pull in debug code.
-  execFileSync(
-    process.execPath,
-    [join(root, "node_modules/vite/bin/vite.js"), "build", "--mode", "production", "--logLevel", "warn"],
-    { cwd: root, stdio: "inherit", env: { ...process.env, NODE_ENV: "production" } },
-  );
+if (process.argv[1] === new URL(import.meta.url).pathname) {
+  try {
+    ensureBuild();
+  } catch (err) {
+    if (!(err instanceof MissingBuild)) throw err;
+    console.error(err.message);
+    process.exit(1);
+  }
 }

@@ -1,7 +1,6 @@
 // Prints the README's settings table from the settings module, so the two cannot drift apart.
-import { PUBLIC_SETTING_KEYS } from "../src/core/publicSettings";
 import { demoValues } from "../src/server/demo/values";
-import { envName, SETTING_KEYS, type SettingKey } from "../src/server/settings";
+import { envName, PUBLIC_SETTING_KEYS, SETTING_KEYS, type SettingKey } from "../src/server/settings";
 
 /** Demo values that exist only once the demo runs. */
 const RUNTIME_DEMO: Partial<Record<SettingKey, string>> = {
@@ -13,7 +12,7 @@ export function settingsTable(): string {
   const demo = demoValues("http://localhost:8080");
   const show = (v: unknown) => (v === undefined ? "" : Array.isArray(v) ? v.join(",") : String(v));
   const rows = (Object.keys(SETTING_KEYS) as SettingKey[]).map((key) => {
-    const spec = SETTING_KEYS[key];
+    const spec: { fallback?: unknown; optional?: boolean; about: string } = SETTING_KEYS[key];
     const visibility = (PUBLIC_SETTING_KEYS as readonly string[]).includes(key) ? "public" : "server-only";
     const need =
       spec.fallback !== undefined

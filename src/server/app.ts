@@ -13,8 +13,10 @@ import { ROUTE_NAMES } from "../core/routes";
 import { accountRoutes } from "./accounts";
 import type { AppContext, AppDeps } from "./context";
 import { geoRoutes } from "./geo";
+import { healthRoutes } from "./health";
 import { operatorRoutes } from "./operator";
 import { paymentRoutes } from "./payments";
+import { trustProxyOption } from "./proxyTrust";
 import { databaseRateLimits } from "./rateLimitStore";
 import { sameOriginOnly } from "./requestGuards";
 import { publicSettings, type ServerSettings } from "./settings";
@@ -73,7 +75,7 @@ export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise
   const app = Fastify({
     logger: deps.logger ?? false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     disableRequestLogging: false,
   });
   const ctx: AppContext = {
@@ -124,6 +126,7 @@ export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise
     { schema: { response: { 200: { type: "object", properties: { status: { type: "string" } } } } } },
     async () => ({ status: "ok" }),
   );
+  await app.register(healthRoutes(ctx));
 
   await app.register(accountRoutes(ctx));
   await app.register(geoRoutes(ctx));
@@ -133,7 +136,8 @@ export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise
     for (const plugin of deps.demoPlugins ?? []) await app.register(async (scope) => plugin(scope, settings));
   }
 
-  notFoundPage = registerAppFiles(app, settings, deps.appDir ?? DEFAULT_APP_DIR);
+  if (deps.devServer) await deps.devServer(app, settings);
+  else notFoundPage = registerAppFiles(app, settings, deps.appDir ?? DEFAULT_APP_DIR);
   return app;
 }
 

@@ -15,6 +15,9 @@ export type OrderRefundedHook = (tx: Queryable, order: { id: number }) => Promis
 /** Routes added by the demo's stand-ins; only demo mode passes any. */
 export type DemoPlugin = (app: FastifyInstance, settings: ServerSettings) => Promise<void> | void;
 
+/** Serves the page and its scripts straight from the sources, in place of the built app (npm run dev). */
+export type DevServer = (app: FastifyInstance, settings: ServerSettings) => Promise<void>;
+
 export interface AppDeps {
   /** Where everything the storefront keeps lives. */
   store: Store;
@@ -31,6 +34,7 @@ export interface AppDeps {
   logger?: FastifyServerOptions["logger"];
   /** Extra routes of the demo (stand-ins of the outside parties), registered only in demo mode. */
   demoPlugins?: DemoPlugin[];
+  devServer?: DevServer;
 }
 
 /** What every route module receives. */

@@ -1,8 +1,8 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import Database from "better-sqlite3";
+import { type Database, Sqlite } from "./sqlite";
 
-export type Db = Database.Database;
+export type Db = Database;
 
 /** A schema step: SQL both engines run, or the two forms of a step whose SQL must differ. */
 export type Migration = string | { sqlite: string; postgres: string };
@@ -279,7 +279,7 @@ export const MIGRATIONS: readonly Migration[] = [
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export function openDatabase(path: string): Db {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
+  const db = new Sqlite(path);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");

@@ -1,63 +1,26 @@
 import { readFileSync } from "node:fs";
-import { PUBLIC_SETTING_KEYS, type PublicSettings } from "../core/publicSettings";
+import { PAYPAL_CANCEL_PATH, PAYPAL_RETURN_PATH } from "../core/payments";
+import { type ProxyTrust, parseProxyTrust } from "./proxyTrust";
 
-/** Every setting of the storefront, typed and validated once at start. */
-export interface ServerSettings {
-  backendHost: string | null;
-  geoLookupUrl: string;
-  smtpHost: string;
-  smtpPort: number;
-  smtpUser: string;
-  smtpPassword: string;
-  senderAddress: string;
-  senderName: string;
-  operatorMailbox: string;
-  testerAddresses: string[];
-  razorpayKeyId: string;
-  razorpayKeySecret: string;
-  paypalClientId: string;
-  paypalSecret: string;
-  paypalReturnUrl: string;
-  paypalCancelUrl: string;
-  supportMailbox: string;
-  contactPhone: string;
-  whatsappLink: string;
-  enquiryRecipients: string[];
-  enquiryCopyRecipients: string[];
-  termsMailbox: string;
-  storeLinkExample: string;
-  paypalApiBase: string;
-  razorpayApiBase: string;
-  razorpayCheckoutScript: string;
-  smtpCaFile: string | null;
-  databasePath: string;
-  databaseUrl: string | null;
-  trustProxy: boolean;
-  razorpayWebhookSecret: string | null;
-  paypalWebhookId: string | null;
-  reconcileEverySeconds: number;
-  reconcileAfterSeconds: number;
-  reconcileHourlyAfterSeconds: number;
-  abandonAfterSeconds: number;
-  outboxLeaseSeconds: number;
-  operatorTimeZone: string;
-  demo: boolean;
+/** The value each kind of key is read into. */
+interface KindValues {
+  text: string;
+  secret: string;
+  email: string;
+  emails: string[];
+  port: number;
+  hostPort: string;
+  url: string;
+  httpsUrl: string;
+  urlOrPath: string;
+  phone: string;
+  path: string;
+  bool: boolean;
+  proxyTrust: ProxyTrust;
+  seconds: number;
 }
 
-type Kind =
-  | "text"
-  | "secret"
-  | "email"
-  | "emails"
-  | "port"
-  | "hostPort"
-  | "url"
-  | "httpsUrl"
-  | "urlOrPath"
-  | "phone"
-  | "path"
-  | "bool"
-  | "seconds";
+type Kind = keyof KindValues;
 
 interface KeySpec {
   kind: Kind;
@@ -65,12 +28,17 @@ interface KeySpec {
   fallback?: unknown;
   /** The key may stay unset (null). */
   optional?: boolean;
+  /** Embedded in the served page for the browser app; never a secret. */
+  public?: boolean;
   /** What the key is for, in the README's words. */
   about: string;
 }
 
-/** The table of keys; the README's settings table is written from it. */
-export const SETTING_KEYS: Record<Exclude<keyof ServerSettings, "demo">, KeySpec> = {
+/**
+ * The table of keys, one row each: the settings' types, the public subset and the README's settings table
+ * are all made from it.
+ */
+export const SETTING_KEYS = {
   backendHost: {
     kind: "hostPort",
     optional: true,
@@ -78,6 +46,7 @@ export const SETTING_KEYS: Record<Exclude<keyof ServerSettings, "demo">, KeySpec
   },
   geoLookupUrl: {
     kind: "urlOrPath",
+    public: true,
     fallback: "/geo/json",
     about: 'region lookup endpoint answering {"country": ...}; the default is this server\'s own',
   },
@@ -89,7 +58,7 @@ export const SETTING_KEYS: Record<Exclude<keyof ServerSettings, "demo">, KeySpec
   senderName: { kind: "text", fallback: "Corvell", about: "From display name of both order e-mails" },
   operatorMailbox: { kind: "email", about: "receives the payment notice" },
   testerAddresses: { kind: "emails", about: "tester mailboxes listed in the customer's e-mail, in order" },
-  razorpayKeyId: { kind: "text", about: "Razorpay key id (given to the checkout)" },
+  razorpayKeyId: { kind: "text", public: true, about: "Razorpay key id (given to the checkout)" },
   razorpayKeySecret: { kind: "secret", about: "Razorpay key secret (orders API, signature check)" },
   paypalClientId: { kind: "text", about: "PayPal REST application client id" },
   paypalSecret: { kind: "secret", about: "PayPal REST application secret" },
@@ -101,21 +70,23 @@ export const SETTING_KEYS: Record<Exclude<keyof ServerSettings, "demo">, KeySpec
     kind: "httpsUrl",
     about: "public address of this server's /paypal/cancel",
   },
-  supportMailbox: { kind: "email", about: "address shown for queries" },
-  contactPhone: { kind: "phone", about: "phone number for the call button (+CC number)" },
-  whatsappLink: { kind: "httpsUrl", about: "WhatsApp click-to-chat link" },
-  enquiryRecipients: { kind: "emails", about: '"to" list of the contact page\'s e-mail' },
+  supportMailbox: { kind: "email", public: true, about: "address shown for queries" },
+  contactPhone: { kind: "phone", public: true, about: "phone number for the call button (+CC number)" },
+  whatsappLink: { kind: "httpsUrl", public: true, about: "WhatsApp click-to-chat link" },
+  enquiryRecipients: { kind: "emails", public: true, about: '"to" list of the contact page\'s e-mail' },
   enquiryCopyRecipients: {
     kind: "emails",
+    public: true,
     fallback: [],
     about: '"cc" list of the contact page\'s e-mail',
   },
-  termsMailbox: { kind: "email", about: "address in the terms page's contact block" },
-  storeLinkExample: { kind: "httpsUrl", about: "hint of the order form's app-link field" },
+  termsMailbox: { kind: "email", public: true, about: "address in the terms page's contact block" },
+  storeLinkExample: { kind: "httpsUrl", public: true, about: "hint of the order form's app-link field" },
   paypalApiBase: { kind: "url", fallback: "https://api-m.paypal.com", about: "PayPal REST API base" },
   razorpayApiBase: { kind: "url", fallback: "https://api.razorpay.com", about: "Razorpay API base" },
   razorpayCheckoutScript: {
     kind: "urlOrPath",
+    public: true,
     fallback: "https://checkout.razorpay.com/v1/checkout.js",
     about: "Razorpay checkout script",
   },
@@ -132,9 +103,10 @@ export const SETTING_KEYS: Record<Exclude<keyof ServerSettings, "demo">, KeySpec
       "PostgreSQL address (postgres://user:password@host:port/database) that several storefronts share; unset means the SQLite file",
   },
   trustProxy: {
-    kind: "bool",
+    kind: "proxyTrust",
     fallback: false,
-    about: "take the client address from X-Forwarded-For (only behind your own proxy)",
+    about:
+      "proxies whose X-Forwarded-For names the client: `false`, how many (`1` for one reverse proxy), or their addresses/CIDR ranges, comma separated",
   },
   razorpayWebhookSecret: {
     kind: "secret",
@@ -177,21 +149,66 @@ export const SETTING_KEYS: Record<Exclude<keyof ServerSettings, "demo">, KeySpec
     fallback: "UTC",
     about: "IANA time zone of the operator's console (its days, weeks and months), e.g. Asia/Kolkata",
   },
-};
+} as const satisfies Record<string, KeySpec>;
 
 export type SettingKey = keyof typeof SETTING_KEYS;
 
-export class SettingsError extends Error {}
+type ValueOf<S> = S extends { kind: infer K extends Kind }
+  ? KindValues[K] | (S extends { optional: true } ? null : never)
+  : never;
+
+/** Every setting of the storefront, typed and validated once at start. */
+export type ServerSettings = { [K in SettingKey]: ValueOf<(typeof SETTING_KEYS)[K]> } & {
+  /** True when the storefront runs with local stand-ins for every outside party. */
+  demo: boolean;
+};
+
+type PublicKey = {
+  [K in SettingKey]: (typeof SETTING_KEYS)[K] extends { public: true } ? K : never;
+}[SettingKey];
+
+/** The part of the settings embedded in the served page: every value is visible to any visitor. */
+export type PublicSettings = Pick<ServerSettings, PublicKey | "demo">;
+
+const keySpecs = Object.entries(SETTING_KEYS) as [SettingKey, KeySpec][];
+
+/** The keys of the public part, in table order. */
+export const PUBLIC_SETTING_KEYS: readonly (keyof PublicSettings)[] = [
+  ...keySpecs.filter(([, spec]) => spec.public).map(([key]) => key as PublicKey),
+  "demo",
+];
+
+/** Names of the keys that must never reach a browser. */
+export const SECRET_KEYS = keySpecs.filter(([, spec]) => spec.kind === "secret").map(([key]) => key);
+
+/** Stops the start: every problem found, one line each. */
+export class SettingsError extends Error {
+  readonly problems: readonly string[];
+  constructor(problems: string | readonly string[]) {
+    const list = typeof problems === "string" ? [problems] : problems;
+    super(list.join("\n"));
+    this.problems = list;
+  }
+}
+
+/** One bad key; collected, so that a start reports all of them at once. */
+class KeyProblem extends Error {}
 
 /** `smtpHost` → `CORVELL_SMTP_HOST`. */
 export function envName(key: string): string {
   return `CORVELL_${key.replace(/([a-z0-9])([A-Z])/g, "$1_$2").toUpperCase()}`;
 }
 
+/** CORVELL_ variables that are no key of the table but are read all the same. */
+const OTHER_VARIABLES = ["CORVELL_CONFIG", "CORVELL_DEMO"];
+
 const EMAIL = /^[^\s@<>(),;:"\\[\]]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
 
+/** Hosts that browsers treat as secure over plain http. */
+const LOOPBACK_HOSTS = ["localhost", "127.0.0.1", "[::1]"];
+
 function fail(key: string, why: string): never {
-  throw new SettingsError(`Setting ${key} (${envName(key)}) ${why}`);
+  throw new KeyProblem(`Setting ${key} (${envName(key)}) ${why}`);
 }
 
 function asList(key: string, raw: unknown): string[] {
@@ -215,6 +232,13 @@ function isUrl(text: string, protocols: string[]): boolean {
   } catch {
     return false;
   }
+}
+
+/** An https address, or plain http on a loopback host (or anywhere in the demo). */
+function isSecureUrl(text: string, demo: boolean): boolean {
+  if (isUrl(text, ["https:"])) return true;
+  if (!isUrl(text, ["http:"])) return false;
+  return demo || LOOPBACK_HOSTS.includes(new URL(text).hostname);
 }
 
 function parseValue(key: string, spec: KeySpec, raw: unknown, demo: boolean): unknown {
@@ -265,8 +289,9 @@ function parseValue(key: string, spec: KeySpec, raw: unknown, demo: boolean): un
     }
     case "httpsUrl": {
       const v = text().trim();
-      // The demo runs on plain http://localhost; production addresses must be https.
-      if (!isUrl(v, demo ? ["http:", "https:"] : ["https:"])) fail(key, "is not an https address");
+      if (!isSecureUrl(v, demo)) {
+        fail(key, "is not an https address (plain http is allowed for localhost, 127.0.0.1 and [::1] only)");
+      }
       return v;
     }
     case "urlOrPath": {
@@ -293,6 +318,11 @@ function parseValue(key: string, spec: KeySpec, raw: unknown, demo: boolean): un
       if (["0", "false", "no", "off", ""].includes(v)) return false;
       return fail(key, "must be true or false");
     }
+    case "proxyTrust": {
+      const trust = parseProxyTrust(raw);
+      if (typeof trust === "object" && !Array.isArray(trust) && trust !== null) fail(key, trust.problem);
+      return trust;
+    }
   }
 }
 
@@ -302,76 +332,134 @@ export interface SettingsSources {
   demoValues?: Partial<Record<SettingKey, unknown>>;
 }
 
+/**
+ * True when NODE_ENV names anything but development or test, in any letter case: such a machine never
+ * runs the demo (nor builds). Unset means a developer's machine.
+ */
+export function productionLike(env: NodeJS.ProcessEnv): boolean {
+  const value = env.NODE_ENV;
+  if (value === undefined) return false;
+  return !["development", "test"].includes(value.trim().toLowerCase());
+}
+
 /** True when the storefront should run in demo mode; throws when that is refused. */
 export function wantsDemo(env: NodeJS.ProcessEnv): boolean {
   const given = Object.keys(env).some(
     (name) => name.startsWith("CORVELL_") && name !== "CORVELL_DEMO" && env[name] !== undefined,
   );
   const demo = env.CORVELL_DEMO === "1" || !given;
-  if (demo && env.NODE_ENV === "production") {
+  if (demo && productionLike(env)) {
+    const why = `demo mode is refused when NODE_ENV=${env.NODE_ENV} (only development or test allow it)`;
     throw new SettingsError(
-      env.CORVELL_DEMO === "1"
-        ? "Demo mode is refused when NODE_ENV=production"
-        : "No settings given, and demo mode is refused when NODE_ENV=production",
+      env.CORVELL_DEMO === "1" ? `CORVELL_DEMO=1 is set, but ${why}` : `No settings are given, and ${why}`,
     );
   }
   return demo;
 }
 
-function readConfigFile(path: string): Record<string, unknown> {
+/** How far apart two names are, in edits; for the hint that names a misspelt variable's likely key. */
+function distance(a: string, b: string): number {
+  let row = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) {
+      next[j] = Math.min(row[j]! + 1, next[j - 1]! + 1, row[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
+    }
+    row = next;
+  }
+  return row[b.length]!;
+}
+
+/** One warning per CORVELL_ variable that names no setting, with the likeliest meant name. */
+export function unknownSettingVariables(env: NodeJS.ProcessEnv): string[] {
+  const known = [...Object.keys(SETTING_KEYS).map(envName), ...OTHER_VARIABLES];
+  return Object.keys(env)
+    .filter((name) => name.startsWith("CORVELL_") && env[name] !== undefined && !known.includes(name))
+    .sort()
+    .map((name) => {
+      const near = known
+        .map((k) => [k, distance(name, k)] as const)
+        .sort((x, y) => x[1] - y[1])
+        .find(([, d]) => d <= 3);
+      return `${name} names no setting and is ignored${near ? `; did you mean ${near[0]}?` : ""}`;
+    });
+}
+
+function readConfigFile(path: string, problems: string[]): Record<string, unknown> {
   let text: string;
   try {
     text = readFileSync(path, "utf8");
   } catch (err) {
-    throw new SettingsError(`CORVELL_CONFIG names a file that cannot be read: ${(err as Error).message}`);
+    problems.push(`CORVELL_CONFIG names a file that cannot be read: ${(err as Error).message}`);
+    return {};
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw new SettingsError(`CORVELL_CONFIG file ${path} is not valid JSON`);
+    problems.push(`CORVELL_CONFIG file ${path} is not valid JSON`);
+    return {};
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-    throw new SettingsError(`CORVELL_CONFIG file ${path} must hold one JSON object`);
+    problems.push(`CORVELL_CONFIG file ${path} must hold one JSON object`);
+    return {};
   }
   for (const key of Object.keys(parsed)) {
-    if (!(key in SETTING_KEYS))
-      throw new SettingsError(`CORVELL_CONFIG file ${path} has an unknown key ${key}`);
+    if (!(key in SETTING_KEYS)) problems.push(`CORVELL_CONFIG file ${path} has an unknown key ${key}`);
   }
   return parsed as Record<string, unknown>;
 }
 
+/** The rules between keys, checked once each key is valid on its own. */
+function crossChecks(out: Record<string, unknown>, problems: string[]): void {
+  const check = (key: SettingKey, ok: boolean, why: string) => {
+    if (key in out && !ok) problems.push(`Setting ${key} (${envName(key)}) ${why}`);
+  };
+  const pathOf = (url: unknown) => (typeof url === "string" ? new URL(url).pathname : "");
+  check(
+    "paypalReturnUrl",
+    pathOf(out.paypalReturnUrl).endsWith(PAYPAL_RETURN_PATH),
+    `must end in ${PAYPAL_RETURN_PATH}, where this server takes the customer back from PayPal`,
+  );
+  check(
+    "paypalCancelUrl",
+    pathOf(out.paypalCancelUrl).endsWith(PAYPAL_CANCEL_PATH),
+    `must end in ${PAYPAL_CANCEL_PATH}, where this server takes a cancelled PayPal payment`,
+  );
+  check("paypalCancelUrl", out.paypalReturnUrl !== out.paypalCancelUrl, "must differ from paypalReturnUrl");
+  check("testerAddresses", (out.testerAddresses as unknown[] | undefined)?.length !== 0, "is empty");
+  check("enquiryRecipients", (out.enquiryRecipients as unknown[] | undefined)?.length !== 0, "is empty");
+}
+
 /**
  * Reads every key from the environment (which wins) or the CORVELL_CONFIG file, falling back to the demo
- * values and then to the defaults. Stops with a SettingsError naming the first bad key.
+ * values and then to the defaults. Stops with a SettingsError that lists every bad key.
  */
 export function loadSettings({ env, demoValues }: SettingsSources): ServerSettings {
   const demo = demoValues !== undefined;
-  const file = env.CORVELL_CONFIG ? readConfigFile(env.CORVELL_CONFIG) : {};
-  const out: Record<string, unknown> = { demo };
-  for (const [key, spec] of Object.entries(SETTING_KEYS) as [SettingKey, KeySpec][]) {
+  const problems: string[] = [];
+  const file = env.CORVELL_CONFIG ? readConfigFile(env.CORVELL_CONFIG, problems) : {};
+  const out: Record<string, unknown> = {};
+  for (const [key, spec] of keySpecs) {
     const fromEnv = env[envName(key)];
     let raw: unknown = fromEnv !== undefined ? fromEnv : file[key];
     if (raw === undefined || raw === null) raw = demoValues?.[key];
-    if (
-      raw === undefined ||
-      raw === null ||
-      (typeof raw === "string" && raw.trim() === "" && spec.kind !== "bool")
-    ) {
-      if (spec.fallback !== undefined) out[key] = spec.fallback;
-      else if (spec.optional) out[key] = null;
-      else fail(key, "is missing");
-      continue;
+    try {
+      if (raw === undefined || raw === null || (typeof raw === "string" && raw.trim() === "")) {
+        if (spec.fallback !== undefined) out[key] = spec.fallback;
+        else if (spec.optional) out[key] = null;
+        else fail(key, "is missing");
+        continue;
+      }
+      out[key] = parseValue(key, spec, raw, demo);
+    } catch (err) {
+      if (!(err instanceof KeyProblem)) throw err;
+      problems.push(err.message);
     }
-    out[key] = parseValue(key, spec, raw, demo);
   }
-  const settings = out as unknown as ServerSettings;
-  if (settings.paypalReturnUrl === settings.paypalCancelUrl) {
-    fail("paypalCancelUrl", "must differ from paypalReturnUrl");
-  }
-  if (settings.testerAddresses.length === 0) fail("testerAddresses", "is empty");
-  if (settings.enquiryRecipients.length === 0) fail("enquiryRecipients", "is empty");
-  return Object.freeze(settings);
+  crossChecks(out, problems);
+  if (problems.length > 0) throw new SettingsError(problems);
+  return Object.freeze({ ...out, demo }) as unknown as ServerSettings;
 }
 
 /** The subset that is embedded in the served page. */
@@ -380,8 +468,3 @@ export function publicSettings(settings: ServerSettings): PublicSettings {
   for (const key of PUBLIC_SETTING_KEYS) out[key] = settings[key];
   return out as unknown as PublicSettings;
 }
-
-/** Names of the keys that must never reach a browser. */
-export const SECRET_KEYS = (Object.entries(SETTING_KEYS) as [SettingKey, KeySpec][])
-  .filter(([, spec]) => spec.kind === "secret")
-  .map(([key]) => key);

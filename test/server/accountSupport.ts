@@ -17,6 +17,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
 export interface TestApp {
   app: FastifyInstance;
   db: Db;
+  store: SqliteStore;
   settings: ServerSettings;
   close(): Promise<void>;
 }
@@ -30,6 +31,7 @@ export async function testApp(overrides: Partial<ServerSettings> = {}, deps: Par
   return {
     app,
     db,
+    store,
     settings,
     close: async () => {
       await app.close();

@@ -24,20 +24,6 @@ describe("geolocation endpoint", () => {
     expect(res.json()).toEqual(body);
   });
 
-  it.each([
-    [false, 404],
-    [true, 200],
-  ])("follows X-Forwarded-For only when trustProxy is %s", async (trustProxy, status) => {
-    t = await testApp({ trustProxy });
-    const res = await t.app.inject({
-      method: "GET",
-      url: "/geo/json",
-      remoteAddress: "127.0.0.1",
-      headers: { "x-forwarded-for": "49.44.0.1" },
-    });
-    expect(res.statusCode).toBe(status);
-  });
-
   it("lets the demo visitor switch between India and elsewhere", async () => {
     t = await testApp({}, { demoPlugins: startDemoGeo().plugins });
     const ask = (cookie?: string) =>

@@ -1,13 +1,17 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { productionLike as buildRefused } from "../../scripts/build-state.mjs";
 import { demoValues } from "../../src/server/demo/values";
 import {
   envName,
   loadSettings,
+  productionLike,
   publicSettings,
   SECRET_KEYS,
   SETTING_KEYS,
+  SettingsError,
+  unknownSettingVariables,
   wantsDemo,
 } from "../../src/server/settings";
 import { tempDir } from "../support/server";
@@ -104,7 +108,7 @@ describe("settings", () => {
       smtpHost: "file.example",
       testerAddresses: ["f1@testers.example", "f2@testers.example"],
       smtpPort: 2525,
-      trustProxy: true,
+      trustProxy: 1,
     };
     writeFileSync(file, JSON.stringify(fromFile));
     delete (env as Record<string, string | undefined>).CORVELL_TESTER_ADDRESSES;
@@ -112,7 +116,7 @@ describe("settings", () => {
     expect(s.smtpHost).toBe("smtp.mail.example");
     expect(s.testerAddresses).toEqual(["f1@testers.example", "f2@testers.example"]);
     expect(s.smtpPort).toBe(2525);
-    expect(s.trustProxy).toBe(true);
+    expect(s.trustProxy).toBe(1);
 
     writeFileSync(file, JSON.stringify({ smtpHots: "typo.example" }));
     expect(() => loadSettings({ env: { ...env, CORVELL_CONFIG: file } })).toThrow("unknown key smtpHots");
@@ -120,13 +124,110 @@ describe("settings", () => {
     expect(() => loadSettings({ env: { ...env, CORVELL_CONFIG: file } })).toThrow("not valid JSON");
   });
 
-  it("runs the demo when nothing is given or CORVELL_DEMO=1, never in production", () => {
+  it("runs the demo when nothing is given or CORVELL_DEMO=1", () => {
     expect(wantsDemo({})).toBe(true);
     expect(wantsDemo({ PATH: "/bin" })).toBe(true);
     expect(wantsDemo({ CORVELL_DEMO: "1", CORVELL_DATABASE_PATH: "x.sqlite" })).toBe(true);
     expect(wantsDemo(productionEnv())).toBe(false);
-    expect(() => wantsDemo({ NODE_ENV: "production" })).toThrow("refused");
-    expect(() => wantsDemo({ NODE_ENV: "production", CORVELL_DEMO: "1" })).toThrow("refused");
+  });
+
+  it.each([
+    [undefined, true],
+    ["development", true],
+    ["test", true],
+    ["Development", true],
+    [" TEST ", true],
+    ["production", false],
+    ["Production", false],
+    ["PRODUCTION", false],
+    ["staging", false],
+    ["", false],
+  ])("with NODE_ENV=%j allows the demo: %s (and the build rule agrees)", (nodeEnv, allowed) => {
+    for (const extra of [{}, { CORVELL_DEMO: "1" }]) {
+      const env = { NODE_ENV: nodeEnv, ...extra };
+      if (allowed) expect(wantsDemo(env)).toBe(true);
+      else expect(() => wantsDemo(env)).toThrow(`demo mode is refused when NODE_ENV=${nodeEnv}`);
+    }
+    expect(productionLike({ NODE_ENV: nodeEnv })).toBe(!allowed);
+    expect(buildRefused({ NODE_ENV: nodeEnv })).toBe(!allowed);
+  });
+
+  it("reports every missing or malformed key at once", () => {
+    const env: Record<string, string | undefined> = {
+      ...productionEnv(),
+      CORVELL_SMTP_HOST: undefined,
+      CORVELL_SMTP_PORT: "58x7",
+      CORVELL_SENDER_ADDRESS: "orders",
+      CORVELL_TRUST_PROXY: "true",
+    };
+    let error: unknown;
+    try {
+      loadSettings({ env });
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as SettingsError).problems).toEqual([
+      "Setting smtpHost (CORVELL_SMTP_HOST) is missing",
+      "Setting smtpPort (CORVELL_SMTP_PORT) is not a port number (1-65535)",
+      "Setting senderAddress (CORVELL_SENDER_ADDRESS) is not an e-mail address",
+      expect.stringMatching(/^Setting trustProxy \(CORVELL_TRUST_PROXY\) true would trust every address/),
+    ]);
+  });
+
+  it("warns about CORVELL_ variables that name no setting, with the likely one", () => {
+    expect(
+      unknownSettingVariables({
+        ...productionEnv(),
+        CORVELL_CONFIG: "/etc/corvell.json",
+        CORVELL_DEMO: "",
+        CORVELL_SMTP_HOTS: "x",
+        CORVELL_COLOUR: "blue",
+        OTHER_THING: "1",
+      }),
+    ).toEqual([
+      "CORVELL_COLOUR names no setting and is ignored",
+      "CORVELL_SMTP_HOTS names no setting and is ignored; did you mean CORVELL_SMTP_HOST?",
+    ]);
+    expect(unknownSettingVariables(productionEnv())).toEqual([]);
+  });
+
+  it.each([
+    ["https://shop.example/paypal/return", "https://shop.example/paypal/cancel", null],
+    ["https://shop.example/store/paypal/return", "https://shop.example/store/paypal/cancel", null],
+    ["https://shop.example/paypal/return?x=1", "https://shop.example/paypal/cancel", null],
+    ["https://shop.example/return", "https://shop.example/paypal/cancel", "paypalReturnUrl"],
+    ["https://shop.example/paypal/return", "https://shop.example/paypal/cancelled", "paypalCancelUrl"],
+    ["https://shop.example/paypal/cancel", "https://shop.example/paypal/return", "paypalReturnUrl"],
+  ])("checks the PayPal addresses' paths: %s and %s", (returnUrl, cancelUrl, bad) => {
+    const env = {
+      ...productionEnv(),
+      CORVELL_PAYPAL_RETURN_URL: returnUrl,
+      CORVELL_PAYPAL_CANCEL_URL: cancelUrl,
+    };
+    if (bad === null) expect(() => loadSettings({ env })).not.toThrow();
+    else expect(() => loadSettings({ env })).toThrow(new RegExp(`${bad} .* must end in /paypal/`));
+  });
+
+  it.each([
+    ["http://localhost:8080", true],
+    ["http://127.0.0.1:8080", true],
+    ["http://[::1]:8080", true],
+    ["http://shop.example", false],
+    ["http://localhost.shop.example", false],
+    ["http://127.0.0.2", false],
+    ["ftp://localhost", false],
+  ])("outside the demo takes plain http for %s: %s", (origin, allowed) => {
+    const env = {
+      ...productionEnv(),
+      CORVELL_PAYPAL_RETURN_URL: `${origin}/paypal/return`,
+      CORVELL_PAYPAL_CANCEL_URL: `${origin}/paypal/cancel`,
+    };
+    if (allowed) expect(loadSettings({ env }).paypalReturnUrl).toBe(`${origin}/paypal/return`);
+    else
+      expect(() => loadSettings({ env })).toThrow(
+        "paypalReturnUrl (CORVELL_PAYPAL_RETURN_URL) is not an https",
+      );
   });
 
   it("fills every required key in demo mode, and given keys still win", () => {

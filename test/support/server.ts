@@ -32,32 +32,63 @@ export function tempDir(prefix = "corvell-"): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
+export interface ServerCommand {
+  /** The program and its arguments; the TypeScript sources through tsx unless given. */
+  command?: string[];
+  cwd?: string;
+}
+
+// tsx as a loader, not its CLI: the CLI runs the server in a grandchild that a SIGKILL would orphan.
+const FROM_SOURCES = [process.execPath, "--import", "tsx", join(ROOT, "src/server/main.ts")];
+
+function spawnServer(env: Record<string, string>, port: number, how: ServerCommand): ChildProcess {
+  const [program, ...args] = how.command ?? FROM_SOURCES;
+  return spawn(program!, args, {
+    cwd: how.cwd ?? ROOT,
+    env: {
+      PATH: process.env.PATH ?? "",
+      HOME: process.env.HOME ?? "",
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      LOG_LEVEL: "warn",
+      CORVELL_DEMO: "1",
+      CORVELL_DATABASE_PATH: join(tempDir(), "corvell.sqlite"),
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+}
+
+/** Runs a start that is expected to fail, and gives its exit code and everything it printed. */
+export async function startToExit(
+  env: Record<string, string> = {},
+  how: ServerCommand = {},
+): Promise<{ code: number | null; output: string }> {
+  const child = spawnServer(env, await freePort(), how);
+  let output = "";
+  child.stdout?.on("data", (d) => {
+    output += d;
+  });
+  child.stderr?.on("data", (d) => {
+    output += d;
+  });
+  const timer = setTimeout(() => child.kill("SIGKILL"), 20000);
+  const code = await new Promise<number | null>((resolve) => child.once("exit", (c) => resolve(c)));
+  clearTimeout(timer);
+  return { code, output };
+}
+
 /**
  * Starts the storefront as its own process (the built app must exist) and waits until it answers.
  * Without env settings it runs in demo mode on a fresh database.
  */
-export async function startServer(env: Record<string, string> = {}, port?: number): Promise<RunningServer> {
+export async function startServer(
+  env: Record<string, string> = {},
+  port?: number,
+  how: ServerCommand = {},
+): Promise<RunningServer> {
   const chosen = port ?? (await freePort());
-  const dir = tempDir();
-  const child = spawn(
-    process.execPath,
-    // tsx as a loader, not its CLI: the CLI runs the server in a grandchild that a SIGKILL would orphan.
-    ["--import", "tsx", join(ROOT, "src/server/main.ts")],
-    {
-      cwd: ROOT,
-      env: {
-        PATH: process.env.PATH ?? "",
-        HOME: process.env.HOME ?? "",
-        PORT: String(chosen),
-        HOST: "127.0.0.1",
-        LOG_LEVEL: "warn",
-        CORVELL_DEMO: "1",
-        CORVELL_DATABASE_PATH: join(dir, "corvell.sqlite"),
-        ...env,
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
+  const child = spawnServer(env, chosen, how);
   let output = "";
   child.stdout?.on("data", (d) => {
     output += d;

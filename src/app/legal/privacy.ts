@@ -109,3 +109,10 @@ If you have any questions about this Privacy Policy, You can contact us:
 By email: support@corvell.example
 
 By phone number: +91 98765 43210`;
+
+/**
+ * A block of its own under the policy: the country database's licence (GeoLite2, CC BY-SA 4.0) asks for
+ * this credit wherever the data is used.
+ */
+export const COUNTRY_DATA_CREDIT = `Country lookup
+This product includes GeoLite2 data created by MaxMind, available from https://www.maxmind.com. The GeoLite2 data is licensed under the Creative Commons Attribution-ShareAlike 4.0 International License.`;

@@ -17,7 +17,8 @@ export interface Fulfilment {
   onOrderRefunded: OrderRefundedHook;
   /** Looks at the outbox soon (a message was queued again). */
   wake(): void;
-  stop(): Promise<void>;
+  /** Stops taking new work; sends under way get `graceMs` to finish, and one cut off is sent again later. */
+  stop(graceMs?: number): Promise<void>;
 }
 
 /** Starts the worker that delivers the order e-mails. */
@@ -56,6 +57,6 @@ export function startFulfilment(
       }
     },
     wake: () => worker.wake(),
-    stop: () => worker.stop(),
+    stop: (graceMs) => worker.stop(graceMs),
   };
 }

@@ -1,0 +1,59 @@
+// npm run build: the browser app (Vite) into dist/app and the server with its tools (esbuild) into
+// dist/server, run by plain node. Our code is bundled; packages stay in node_modules.
+import { execFileSync } from "node:child_process";
+import { rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { DIST, ROOT, STAMP, sourceHash } from "./build-state.mjs";
+
+/** The server and the command-line tools that a production install runs. */
+export const SERVER_ENTRIES = {
+  main: "src/server/main.ts",
+  outbox: "scripts/outbox.ts",
+  orders: "scripts/orders.ts",
+  operator: "scripts/operator.ts",
+  "migrate-to-postgres": "scripts/migrate-to-postgres.ts",
+  backup: "scripts/backup.ts",
+  "check-settings": "scripts/check-settings.ts",
+};
+
+export async function buildServer() {
+  const { build } = await import("esbuild");
+  const outdir = join(DIST, "server");
+  rmSync(outdir, { recursive: true, force: true });
+  await build({
+    absWorkingDir: ROOT,
+    entryPoints: SERVER_ENTRIES,
+    outdir,
+    bundle: true,
+    // The demo is a chunk of its own, loaded by a dynamic import only in demo mode.
+    splitting: true,
+    format: "esm",
+    platform: "node",
+    target: "node20.19",
+    packages: "external",
+    sourcemap: true,
+    logLevel: "warning",
+  });
+}
+
+export function buildApp() {
+  // Always the production build: test runners set NODE_ENV=test, which would pull in debug code.
+  execFileSync(
+    process.execPath,
+    [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--mode", "production", "--logLevel", "warn"],
+    { cwd: ROOT, stdio: "inherit", env: { ...process.env, NODE_ENV: "production" } },
+  );
+}
+
+export async function buildAll() {
+  // Hashed before building: a source changed during the build makes the next start build again.
+  const sources = sourceHash();
+  rmSync(STAMP, { force: true });
+  buildApp();
+  await buildServer();
+  writeFileSync(STAMP, `${JSON.stringify({ sources, builtAt: new Date().toISOString() }, null, 2)}\n`);
+}
+
+if (process.argv[1] === new URL(import.meta.url).pathname) {
+  await buildAll();
+}

@@ -1,0 +1,2 @@
+export class MissingBuild extends Error {}
+export function ensureBuild(env?: NodeJS.ProcessEnv): void;

@@ -1,0 +1,207 @@
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "./app";
+import { readConfiguration } from "./configuration";
+import type { DevServer } from "./context";
+import { openDatabase } from "./db";
+import { DatabaseInUse, type DatabaseLock, lockDatabase } from "./dbLock";
+import type { DemoServices } from "./demo";
+import { type Fulfilment, startFulfilment } from "./fulfilment";
+import { countryDataWarning } from "./geoData";
+import { listenFailure } from "./listen";
+import { type Reconciler, startReconciler } from "./payments";
+import { type ServerSettings, SettingsError, unknownSettingVariables } from "./settings";
+import { describeDatabase, engineOf, openStore, SqliteStore, type Store } from "./store";
+
+/** How long requests under way may take to finish once a stop begins; longer ones are cut off. */
+export const REQUEST_GRACE_MS = 4_000;
+/** How long an SMTP exchange under way may take; one cut off is sent again after the restart. */
+export const SEND_GRACE_MS = 3_000;
+/** A stop that has not ended by then ends the process anyway. */
+export const STOP_DEADLINE_MS = 9_500;
+
+/** A start refused for a reason the operator can mend; its message is the line to show. */
+export class StartError extends Error {}
+
+export interface StorefrontOptions {
+  env: NodeJS.ProcessEnv;
+  /** Serves the app from its sources (npm run dev). */
+  devServer?: DevServer;
+  /** Lines for the operator before the logger exists. */
+  warn?: (line: string) => void;
+}
+
+export interface Storefront {
+  app: FastifyInstance;
+  settings: ServerSettings;
+  /** Stops taking requests, lets short ones finish, then closes the database; safe to call twice. */
+  stop(): Promise<void>;
+}
+
+function oneLine(err: unknown): string {
+  return String((err as Error)?.message ?? err)
+    .split("\n")[0]!
+    .trim();
+}
+
+/** The SQLite file, locked first: one storefront owns it (on PostgreSQL any number share the database). */
+function openDatabaseFile(path: string): { lock: DatabaseLock | null; store: Store } {
+  const cannotOpen = (err: unknown) =>
+    new StartError(`Setting databasePath (CORVELL_DATABASE_PATH) ${path} cannot be opened: ${oneLine(err)}`);
+  let lock: DatabaseLock | null;
+  try {
+    // Before anything reads or writes the database, so a second storefront never touches the outbox.
+    lock = lockDatabase(path);
+  } catch (err) {
+    throw err instanceof DatabaseInUse ? new StartError(err.message) : cannotOpen(err);
+  }
+  try {
+    return { lock, store: new SqliteStore(openDatabase(path), true) };
+  } catch (err) {
+    lock?.release();
+    throw cannotOpen(err);
+  }
+}
+
+/** PostgreSQL, its schema brought up to date; a failure names the server, never the password. */
+async function openShared(settings: ServerSettings): Promise<Store> {
+  try {
+    return await openStore(settings);
+  } catch (err) {
+    throw new StartError(`The database ${describeDatabase(settings)} cannot be opened: ${oneLine(err)}`);
+  }
+}
+
+/** Settings, lock, database, routes, listening socket, then the outbox worker; undone in reverse on failure. */
+export async function startStorefront({
+  env,
+  devServer,
+  warn = console.warn,
+}: StorefrontOptions): Promise<Storefront> {
+  for (const line of unknownSettingVariables(env)) warn(line);
+  const undo: (() => unknown)[] = [];
+  const undoAll = async () => {
+    for (const step of undo.reverse()) await step();
+  };
+  try {
+    let services: DemoServices | undefined;
+    const { listen, settings } = await readConfiguration(env, async (origin) => {
+      // The stand-ins and their packages load only for the demo; a production install has none of them.
+      const { startDemoServices } = await import("./demo");
+      services = await startDemoServices(origin);
+      undo.push(() => services?.stop());
+      return services.values;
+    });
+
+    const { lock, store } =
+      engineOf(settings) === "postgres"
+        ? { lock: null, store: await openShared(settings) }
+        : openDatabaseFile(settings.databasePath);
+    undo.push(() => lock?.release());
+    undo.push(() => store.close());
+    await services?.prepareDatabase(store);
+
+    let fulfilment: Fulfilment | undefined;
+    const running = () => {
+      // The worker starts right after listening, before any request is read; this never fires earlier.
+      if (!fulfilment) throw new Error("The outbox is not running yet");
+      return fulfilment;
+    };
+    const hooks: Pick<Fulfilment, "onOrderPaid" | "onOrderRefunded"> = {
+      onOrderPaid: (tx, order) => running().onOrderPaid(tx, order),
+      onOrderRefunded: (tx, order) => running().onOrderRefunded(tx, order),
+    };
+    const app = await buildApp(settings, {
+      store,
+      ...hooks,
+      wakeOutbox: () => fulfilment?.wake(),
+      logger: {
+        level: env.LOG_LEVEL ?? "info",
+        redact: ["req.headers.authorization", "req.headers.cookie"],
+        serializers: {
+          // Query strings can carry gateway tokens; log the path only.
+          req: (req) => ({ method: req.method, url: req.url.split("?")[0], remoteAddress: req.ip }),
+        },
+      },
+      demoPlugins: services?.plugins,
+      devServer,
+    });
+    undo.push(() => app.close());
+
+    try {
+      await app.listen(listen);
+    } catch (err) {
+      const line = listenFailure(err, listen);
+      throw line ? new StartError(line) : err;
+    }
+    // Only now that this storefront owns its port does it start sending mail.
+    fulfilment = startFulfilment(settings, store, app.log);
+    const mailer = fulfilment;
+    // Beside the outbox worker: asks the gateways about pending orders, with clients of its own.
+    const reconciler: Reconciler = startReconciler(
+      { settings, store, fetch: globalThis.fetch, now: Date.now, ...hooks },
+      app.log,
+    );
+
+    const dataWarning = countryDataWarning(Date.now());
+    if (dataWarning) app.log.warn(dataWarning);
+    if (settings.demo) app.log.info(`Corvell demo running at http://localhost:${listen.port}`);
+
+    let stopping: Promise<void> | undefined;
+    const stop = () => {
+      stopping ??= (async () => {
+        // Requests still running after the grace are cut off; the gateways' leases and reconciliation
+        // take their work up again after the restart.
+        const cutOff = setTimeout(() => app.server.closeAllConnections(), REQUEST_GRACE_MS);
+        try {
+          await Promise.all([app.close(), reconciler.stop(), mailer.stop(SEND_GRACE_MS)]);
+        } finally {
+          clearTimeout(cutOff);
+        }
+        await services?.stop();
+        await store.close();
+        lock?.release();
+      })();
+      return stopping;
+    };
+    return { app, settings, stop };
+  } catch (err) {
+    await undoAll().catch(() => {});
+    throw err;
+  }
+}
+
+function startFailure(err: unknown): string {
+  if (err instanceof SettingsError && err.problems.length > 1) {
+    return `${err.problems.length} settings need attention:\n${err.problems.map((p) => `  - ${p}`).join("\n")}`;
+  }
+  if (err instanceof SettingsError || err instanceof StartError) return err.message;
+  return err instanceof Error && err.stack ? err.stack : String(err);
+}
+
+/** Starts the storefront as this process's program: stops cleanly on SIGTERM or SIGINT, exits on failure. */
+export async function runStorefront(options: Omit<StorefrontOptions, "env"> = {}): Promise<void> {
+  let storefront: Storefront;
+  try {
+    storefront = await startStorefront({ env: process.env, ...options });
+  } catch (err) {
+    console.error(`Corvell cannot start: ${startFailure(err)}`);
+    process.exit(1);
+  }
+  const onSignal = (signal: NodeJS.Signals) => {
+    // npm and a supervisor may both pass the same signal on: the first one starts the stop, others wait.
+    storefront.app.log.info(`${signal} received; stopping`);
+    setTimeout(() => {
+      console.error(`Corvell did not stop within ${STOP_DEADLINE_MS / 1000} s; exiting anyway`);
+      process.exit(1);
+    }, STOP_DEADLINE_MS).unref();
+    storefront.stop().then(
+      () => process.exit(0),
+      (err) => {
+        console.error("Corvell could not stop cleanly:", err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGTERM", onSignal);
+  process.on("SIGINT", onSignal);
+}

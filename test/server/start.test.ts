@@ -1,0 +1,176 @@
+import { execFileSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { freePort, ROOT, type RunningServer, startServer, startToExit, tempDir } from "../support/server";
+import { productionEnv } from "../support/settings";
+
+const running: RunningServer[] = [];
+afterEach(async () => {
+  for (const server of running.splice(0)) await server.stop("SIGKILL");
+});
+
+async function start(env: Record<string, string>): Promise<RunningServer> {
+  const server = await startServer(env);
+  running.push(server);
+  return server;
+}
+
+/** A TCP server that accepts connections and never says a word. */
+async function silentServer(): Promise<{ port: number; close: () => void }> {
+  const sockets = new Set<import("node:net").Socket>();
+  const server: Server = createServer((socket) => sockets.add(socket));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    close: () => {
+      for (const s of sockets) s.destroy();
+      server.close();
+    },
+  };
+}
+
+const production = { ...productionEnv(), CORVELL_DEMO: "" };
+
+describe("one storefront per database", () => {
+  it("refuses a second start on the same file, naming it, while the first one goes on serving", async () => {
+    const db = join(tempDir(), "shop.sqlite");
+    const first = await start({ CORVELL_DATABASE_PATH: db });
+    const second = await startToExit({ CORVELL_DATABASE_PATH: db });
+    expect(second.code).toBe(1);
+    expect(second.output).toContain(
+      `Corvell cannot start: Another storefront is running on the database ${db}`,
+    );
+    expect((await fetch(`${first.origin}/readyz`)).status).toBe(200);
+  });
+
+  it("starts again at once on the file of a storefront that was killed", async () => {
+    const db = join(tempDir(), "shop.sqlite");
+    const first = await start({ CORVELL_DATABASE_PATH: db });
+    await first.stop("SIGKILL");
+    const second = await start({ CORVELL_DATABASE_PATH: db });
+    expect((await fetch(`${second.origin}/readyz`)).status).toBe(200);
+  });
+
+  it("leaves the database open to the operator's tools while it runs", async () => {
+    const db = join(tempDir(), "shop.sqlite");
+    await start({ CORVELL_DATABASE_PATH: db });
+    const listing = execFileSync(
+      process.execPath,
+      ["--import", "tsx", join(ROOT, "scripts/outbox.ts"), "--db", db, "--all"],
+      { cwd: ROOT, encoding: "utf8" },
+    );
+    expect(listing).toContain("The outbox is empty.");
+  });
+});
+
+describe("a start that cannot go ahead", () => {
+  let occupied: Server | undefined;
+  afterEach(() => occupied?.close());
+
+  async function portInUse(): Promise<number> {
+    const port = await freePort();
+    occupied = createServer();
+    await new Promise<void>((resolve) => occupied!.listen(port, "127.0.0.1", resolve));
+    return port;
+  }
+
+  it.each<[string, () => Promise<Record<string, string>>, RegExp]>([
+    [
+      "a port in use",
+      async () => ({ PORT: String(await portInUse()) }),
+      /PORT \d+ is in use on HOST 127\.0\.0\.1/,
+    ],
+    [
+      "a host of another machine",
+      async () => ({ HOST: "192.0.2.1" }),
+      /HOST 192\.0\.2\.1 cannot be bound: no network interface of this machine has that address/,
+    ],
+    [
+      "a database below a plain file",
+      async () => {
+        const file = join(tempDir(), "plain-file");
+        writeFileSync(file, "");
+        return { CORVELL_DATABASE_PATH: join(file, "shop.sqlite") };
+      },
+      /Setting databasePath \(CORVELL_DATABASE_PATH\) .*plain-file\/shop\.sqlite cannot be opened: /,
+    ],
+    [
+      "a file that is no database",
+      async () => {
+        const file = join(tempDir(), "notes.txt");
+        writeFileSync(file, "these are my notes, not a database ".repeat(100));
+        return { CORVELL_DATABASE_PATH: file };
+      },
+      /Setting databasePath \(CORVELL_DATABASE_PATH\) .*notes\.txt cannot be opened: file is not a database/,
+    ],
+    [
+      "a hop count on every interface",
+      async () => ({ ...production, HOST: "0.0.0.0", CORVELL_TRUST_PROXY: "1" }),
+      /trustProxy \(CORVELL_TRUST_PROXY\) is a hop count, which trusts whoever connects, while HOST=0\.0\.0\.0/,
+    ],
+  ])("stops on %s with one line naming the setting", async (_name, env, line) => {
+    const { code, output } = await startToExit(await env());
+    expect(code).toBe(1);
+    const lines = output.split("\n").filter((l) => l.startsWith("Corvell cannot start: "));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(line);
+    expect(output).not.toMatch(/^\s+at /m);
+  });
+
+  it("lists every bad setting, and warns about a misspelt one", async () => {
+    const env: Record<string, string> = { ...production, CORVELL_SMTP_HOTS: "smtp.mail.example" };
+    delete env.CORVELL_SMTP_HOST;
+    delete env.CORVELL_OPERATOR_MAILBOX;
+    const { code, output } = await startToExit({ ...env, PORT: "80x" });
+    expect(code).toBe(1);
+    expect(output).toContain(
+      "CORVELL_SMTP_HOTS names no setting and is ignored; did you mean CORVELL_SMTP_HOST?",
+    );
+    expect(output).toContain("Corvell cannot start: 3 settings need attention:");
+    expect(output).toContain("  - PORT 80x is not a port number");
+    expect(output).toContain("  - Setting smtpHost (CORVELL_SMTP_HOST) is missing");
+    expect(output).toContain("  - Setting operatorMailbox (CORVELL_OPERATOR_MAILBOX) is missing");
+  });
+
+  it("refuses the demo under NODE_ENV=Production", async () => {
+    const { code, output } = await startToExit({ NODE_ENV: "Production", CORVELL_DEMO: "1" });
+    expect(code).toBe(1);
+    expect(output).toContain("demo mode is refused when NODE_ENV=Production");
+  });
+});
+
+describe("stopping", () => {
+  it("stops within 10 s on SIGTERM, cutting off a gateway exchange that does not end", async () => {
+    const gateway = await silentServer();
+    try {
+      const server = await start({ CORVELL_PAYPAL_API_BASE: `http://127.0.0.1:${gateway.port}` });
+      const stuck = fetch(`${server.origin}/payments/paypal`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          tier: 1,
+          appLink: "https://play.google.com/store/apps/details?id=a.b",
+          email: "a@b.example",
+        }),
+      }).then(
+        (res) => res.status,
+        () => "cut off",
+      );
+      // The request is under way once the gateway has been called.
+      await new Promise((r) => setTimeout(r, 500));
+      const started = Date.now();
+      const exited = new Promise<number | null>((resolve) =>
+        server.child.once("exit", (code) => resolve(code)),
+      );
+      server.child.kill("SIGTERM");
+      expect(await exited).toBe(0);
+      expect(Date.now() - started).toBeLessThan(10_000);
+      expect(await stuck).toBe("cut off");
+      await expect(fetch(`${server.origin}/healthz`)).rejects.toThrow();
+    } finally {
+      gateway.close();
+    }
+  });
+});

@@ -1,0 +1,135 @@
+import { spawnSync } from "node:child_process";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join, posix } from "node:path";
+import { describe, expect, it } from "vitest";
+import { SERVER_ENTRIES } from "../../scripts/build.mjs";
+import { ROOT, tempDir } from "../support/server";
+
+const scripts = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).scripts as Record<
+  string,
+  string
+>;
+/** What the build writes into dist/server: one program per entry. */
+const builtPrograms = Object.keys(SERVER_ENTRIES).map((name) => `dist/server/${name}.js`);
+
+interface Stage {
+  name: string;
+  lines: string[];
+}
+
+/** The Dockerfile's instructions (continuation lines joined), grouped by stage. */
+function dockerStages(): Stage[] {
+  const text = readFileSync(join(ROOT, "Dockerfile"), "utf8").replace(/\\\n\s*/g, " ");
+  const stages: Stage[] = [];
+  for (const line of text.split("\n").map((l) => l.trim())) {
+    if (line === "" || line.startsWith("#")) continue;
+    const from = /^FROM\s+\S+(?:\s+AS\s+(\S+))?$/i.exec(line);
+    if (from) stages.push({ name: from[1] ?? String(stages.length), lines: [] });
+    else stages.at(-1)?.lines.push(line);
+  }
+  return stages;
+}
+
+const instruction = (stage: Stage, word: string) =>
+  stage.lines
+    .filter((l) => l.toUpperCase().startsWith(`${word} `))
+    .map((l) => l.slice(word.length + 1).trim());
+
+describe("the Dockerfile", () => {
+  const stages = dockerStages();
+  const runtime = stages.at(-1)!;
+
+  it("builds in one stage, installs without dev packages in another, and runs from a third", () => {
+    expect(stages.length).toBeGreaterThanOrEqual(3);
+    const runs = stages.flatMap((s) => instruction(s, "RUN").map((r) => ({ stage: s.name, run: r })));
+    const build = runs.find((r) => r.run.includes("npm run build"))!;
+    const install = runs.find((r) => r.run.includes("npm ci --omit=dev"))!;
+    expect(build.stage).not.toBe(runtime.name);
+    expect(install.stage).not.toBe(build.stage);
+    const copies = instruction(runtime, "COPY");
+    expect(copies).toContain(`--from=${install.stage} /app/node_modules ./node_modules`);
+    expect(copies).toContain(`--from=${build.stage} /app/dist ./dist`);
+    expect(copies.some((c) => c.includes(`--from=${build.stage}`) && c.includes("node_modules"))).toBe(false);
+  });
+
+  it("runs as a user other than root, in production mode, with the database on a volume", () => {
+    const user = instruction(runtime, "USER");
+    expect(user).toHaveLength(1);
+    expect(user[0]).not.toMatch(/^(root|0)(:|$)/);
+    const env = instruction(runtime, "ENV").join(" ");
+    expect(env).toMatch(/NODE_ENV=production/);
+    const database = /CORVELL_DATABASE_PATH=(\S+)/.exec(env)?.[1];
+    expect(database).toBeDefined();
+    const volumes = instruction(runtime, "VOLUME").flatMap((v) => JSON.parse(v) as string[]);
+    expect(volumes).toContain(posix.dirname(database!));
+    // The volume's folder belongs to that user, or the database could not be written.
+    expect(instruction(runtime, "RUN").join(" ")).toContain(
+      `chown ${user[0]}:${user[0]} ${posix.dirname(database!)}`,
+    );
+  });
+
+  it("checks /healthz and starts a program the build makes", () => {
+    const health = instruction(runtime, "HEALTHCHECK");
+    expect(health).toHaveLength(1);
+    expect(health[0]).toContain("/healthz");
+    const cmd = JSON.parse(instruction(runtime, "CMD")[0]!) as string[];
+    expect(cmd[0]).toBe("node");
+    expect(builtPrograms).toContain(cmd[1]);
+  });
+
+  it("runs only npm scripts that exist, and copies only files that exist", () => {
+    for (const stage of stages) {
+      for (const run of instruction(stage, "RUN")) {
+        for (const [, name] of run.matchAll(/npm run (\S+)/g)) expect(scripts, name).toHaveProperty(name!);
+      }
+      for (const copy of instruction(stage, "COPY").filter((c) => !c.startsWith("--from"))) {
+        const sources = copy.split(/\s+/).slice(0, -1);
+        for (const source of sources)
+          if (source !== ".") expect(existsSync(join(ROOT, source)), source).toBe(true);
+      }
+    }
+    const ignored = readFileSync(join(ROOT, ".dockerignore"), "utf8").split("\n");
+    for (const local of ["node_modules", "dist", "data"]) expect(ignored).toContain(local);
+  });
+});
+
+describe("the systemd units", () => {
+  const units = ["corvell.service", "corvell-backup.service", "corvell-backup.timer"];
+  const read = (name: string) => readFileSync(join(ROOT, "deploy", name), "utf8");
+
+  it("run the built programs as their own user, stopped by SIGTERM with time to spare", () => {
+    const service = read("corvell.service");
+    expect(service).toMatch(/^ExecStart=\/usr\/bin\/node \/opt\/corvell\/dist\/server\/main\.js$/m);
+    expect(service).toMatch(
+      /^ExecStartPre=\/usr\/bin\/node \/opt\/corvell\/dist\/server\/check-settings\.js$/m,
+    );
+    expect(service).toMatch(/^User=corvell$/m);
+    expect(service).toMatch(/^Environment=NODE_ENV=production$/m);
+    expect(service).toMatch(/^Environment=HOST=127\.0\.0\.1$/m);
+    expect(Number(/^TimeoutStopSec=(\d+)$/m.exec(service)?.[1])).toBeGreaterThan(10);
+    expect(read("corvell-backup.service")).toContain("/opt/corvell/dist/server/backup.js");
+    for (const program of service.matchAll(/\/opt\/corvell\/(dist\/server\/\S+\.js)/g)) {
+      expect(builtPrograms).toContain(program[1]);
+    }
+  });
+
+  const analyze = spawnSync("systemd-analyze", ["--version"]).status === 0;
+  it.skipIf(!analyze)("pass systemd-analyze verify", () => {
+    const dir = tempDir("corvell-units-");
+    for (const name of units) {
+      // This machine's node, wherever it is installed.
+      writeFileSync(join(dir, name), read(name).replaceAll("/usr/bin/node", process.execPath));
+    }
+    const result = spawnSync("systemd-analyze", ["verify", ...units.map((u) => join(dir, u))], {
+      encoding: "utf8",
+      env: { ...process.env, SYSTEMD_LOG_LEVEL: "notice" },
+    });
+    expect(result.stderr + result.stdout).toBe("");
+    expect(result.status).toBe(0);
+  });
+
+  it("are listed in the README's production section", () => {
+    const readme = readFileSync(join(ROOT, "README.md"), "utf8");
+    for (const name of units) expect(readme).toContain(`deploy/${name}`);
+  });
+});

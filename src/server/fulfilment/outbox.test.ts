@@ -331,6 +331,32 @@ describe.each(ENGINES)("the worker on $name", (engine) => {
     expect(await listOutbox(t.store)).toEqual([]);
   });
 
+  it("keeps to its limit of sends at once when woken again while it claims", async () => {
+    const t = await setup(engine, () => "ok");
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const worker = new OutboxWorker({
+      store: t.store,
+      server: () => server,
+      log: t.log,
+      now: t.now,
+      maxInFlight: 3,
+      send: async (s, m) => {
+        await held;
+        return t.send(s, m);
+      },
+    });
+    for (let i = 0; i < 3; i++) await t.pay();
+    const looks = [worker.runDue(), worker.runDue(), worker.runDue()];
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await t.rows()).filter((r) => r.status === "sending")).toHaveLength(3);
+    release();
+    await Promise.all(looks);
+    await worker.stop();
+  });
+
   it("keeps to its limit of sends at once and takes the rest next", async () => {
     const t = await setup(engine, () => "ok");
     const worker = new OutboxWorker({

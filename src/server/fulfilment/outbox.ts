@@ -234,6 +234,9 @@ export class OutboxWorker {
   private stopped = false;
   /** Past the stop's grace: sends still under way leave their outcome to the lease (the store may be closed). */
   private abandoned = false;
+  /** A claim is under way; another look asked for meanwhile comes right after it. */
+  private claiming = false;
+  private claimAgain = false;
 
   constructor(private readonly options: OutboxOptions) {
     this.store = options.store;
@@ -282,6 +285,12 @@ export class OutboxWorker {
   /** Starts every due message (as many as may run at once); resolves when those sends have ended. */
   async runDue(): Promise<void> {
     if (this.stopped) return;
+    // One claim at a time: two at once would each count the free slots and take more than fit.
+    if (this.claiming) {
+      this.claimAgain = true;
+      return;
+    }
+    this.claiming = true;
     const started: Promise<void>[] = [];
     try {
       const claimed = await claimDue(
@@ -307,8 +316,15 @@ export class OutboxWorker {
       this.log.error({ err }, "The outbox could not be read; trying again shortly");
       this.schedule(this.pollMs);
       return;
+    } finally {
+      this.claiming = false;
     }
-    await this.scheduleNext();
+    if (this.claimAgain) {
+      this.claimAgain = false;
+      this.schedule(0);
+    } else {
+      await this.scheduleNext();
+    }
     await Promise.all(started);
   }
 

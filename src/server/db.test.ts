@@ -1,8 +1,8 @@
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test/support/server";
 import { MIGRATIONS, migrate, openDatabase } from "./db";
+import { Sqlite as Database } from "./sqlite";
 
 /** Schema version of the stores running before orders had a life beyond "paid". */
 const BEFORE = 3;

@@ -1,8 +1,8 @@
-import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AccountStore, TOKEN_LIFETIME_MS } from "../../src/server/accountStore";
 import { MIGRATIONS, sqliteStep } from "../../src/server/db";
 import { SettingsError } from "../../src/server/settings";
+import { Sqlite as Database } from "../../src/server/sqlite";
 import {
   engineOf,
   openStore,

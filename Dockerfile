@@ -24,7 +24,8 @@ FROM ${NODE_IMAGE} AS runtime
 ENV NODE_ENV=production \
     HOST=0.0.0.0 \
     PORT=8080 \
-    CORVELL_DATABASE_PATH=/data/corvell.sqlite
+    CORVELL_DATABASE_PATH=/data/corvell.sqlite \
+    MALLOC_MMAP_THRESHOLD_=131072
 WORKDIR /app
 COPY --from=production-packages /app/node_modules ./node_modules
 COPY --from=build /app/dist ./dist

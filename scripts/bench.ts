@@ -1,25 +1,106 @@
-// npm run bench: what the first screen weighs, how soon the home page is usable, how fast the server answers.
-import { readFileSync } from "node:fs";
+// npm run bench: what the first screen weighs, how soon the home page is usable, and how fast the
+// storefront answers next to a bare node:http server serving the same bytes from memory. One run, one
+// table, targets beside the results. Loopback only; about a minute and a half (BENCH_ROUNDS, BENCH_SECONDS
+// and BENCH_RUNS shorten or lengthen it).
+import { type ChildProcess, fork } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
 import autocannon from "autocannon";
-import { ROOT, startServer } from "../test/support/server";
+import { init, parse } from "es-module-lexer";
+import { ROOT, type RunningServer, startServer } from "../test/support/server";
+import type { BareAnswer } from "./bench-bare";
 
-const FIRST_SCREEN_BUDGET = 40 * 1024;
+const APP_DIR = join(ROOT, "dist/app");
+const KB = 1024;
+const TARGETS = {
+  firstScreenGzip: 16 * KB,
+  /** Splash: 800 ms turn, 1000 ms wait, 200 ms slide. */
+  splashMs: 2000,
+  interactiveSlackMs: 30,
+  ratioToBare: 0.7,
+  ratioUnderLogins: 0.8,
+  rssGrowth: 1.3,
+};
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
+const WARM_UP_SECONDS = 2;
+const CONNECTIONS = 50;
+const LOGIN_STREAMS = 8;
+// The client must outrun both servers, or it measures itself.
+const CLIENT_WORKERS = 4;
+/** From package.json's start script, so that the storefront runs here as it runs in production. */
+const SERVER_ENV: Record<string, string> = Object.fromEntries(
+  [
+    ...(JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).scripts.start as string).matchAll(
+      /\b([A-Z_]+_?)=(\S+)/g,
+    ),
+  ].map((m) => [m[1]!, m[2]!]),
+);
+
+// ---- first screen -------------------------------------------------------------------------------
+
+/**
+ * The page's own scripts and style sheets and every module they import statically: what the home page
+ * needs. The entry is the page's first module script.
+ */
+async function firstScreen(): Promise<{ entry: string; files: string[] }> {
+  await init;
+  const html = readFileSync(join(APP_DIR, "index.html"), "utf8");
+  const tags = [...html.matchAll(/<(script|link)\b[^>]*>/g)].map((m) => m[0]);
+  const attr = (tag: string, name: string) => new RegExp(`\\b${name}="([^"]+)"`).exec(tag)?.[1];
+  const found = new Set<string>();
+  const queue: string[] = [];
+  for (const tag of tags) {
+    const rel = attr(tag, "rel");
+    const url = tag.startsWith("<script")
+      ? attr(tag, "src")
+      : rel === "stylesheet" || rel === "modulepreload"
+        ? attr(tag, "href")
+        : undefined;
+    // Only this origin's files; "./x" and "/x" alike.
+    if (url !== undefined && !/^[a-z]+:/i.test(url)) queue.push(new URL(url, "http://x/").pathname);
+  }
+  while (queue.length > 0) {
+    const url = queue.shift()!;
+    if (found.has(url)) continue;
+    found.add(url);
+    if (!url.endsWith(".js")) continue;
+    const [imports] = parse(readFileSync(join(APP_DIR, url), "utf8"));
+    for (const imp of imports) {
+      // d === -1: a static import; dynamic ones are the lazy chunks.
+      if (imp.d !== -1 || imp.n === undefined) continue;
+      queue.push(new URL(imp.n, `http://x${url}`).pathname);
+    }
+  }
+  const src = tags
+    .filter((t) => t.startsWith("<script"))
+    .map((t) => attr(t, "src"))
+    .find((s) => s !== undefined);
+  const entry = src === undefined ? undefined : new URL(src, "http://x/").pathname;
+  if (entry === undefined) throw new Error("The built page has no module script");
+  return { entry, files: [...found].sort() };
+}
+
+function compressedSize(path: string, coding: "br" | "gzip"): number {
+  const sidecar = join(APP_DIR, path + (coding === "br" ? ".br" : ".gz"));
+  if (existsSync(sidecar)) return readFileSync(sidecar).length;
+  const bytes = readFileSync(join(APP_DIR, path));
+  return coding === "br"
+    ? brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length
+    : gzipSync(bytes, { level: 9 }).length;
+}
+
+// ---- the browser --------------------------------------------------------------------------------
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const dir of (process.env.PATH ?? "").split(":")) {
     for (const name of ["chromium", "chromium-browser"]) {
-      try {
-        readFileSync(join(dir, name));
-        return join(dir, name);
-      } catch {
-        // not here
-      }
+      if (existsSync(join(dir, name))) return join(dir, name);
     }
   }
   throw new Error("No chromium on PATH; set CHROMIUM_PATH");
@@ -30,46 +111,15 @@ const median = (xs: number[]) => {
   return s[Math.floor(s.length / 2)]!;
 };
 
-/** Requests per second that the server answers on loopback, measured by autocannon. */
-async function load(origin: string, path: string, seconds: number, connections = 50): Promise<number> {
-  const result = await autocannon({
-    url: new URL(path, origin).toString(),
-    connections,
-    duration: seconds,
-    headers: { "accept-encoding": "gzip, br" },
-  });
-  if (result.non2xx > 0 || result.errors > 0)
-    throw new Error(`${path}: ${result.non2xx} non-2xx, ${result.errors} errors`);
-  return result.requests.average;
-}
-
-async function main() {
-  const server = await startServer({ LOG_LEVEL: "error" });
+/** Navigation start to the home page standing, its slide-in finished, over several fresh loads. */
+async function timeToInteractive(origin: string): Promise<number> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    // Weight: every script and style sheet the browser fetched until the home page stood, gzipped.
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    const loaded = new Set<string>();
-    page.on("request", (req) => {
-      if (["script", "stylesheet"].includes(req.resourceType()) && req.url().startsWith(server.origin)) {
-        loaded.add(new URL(req.url()).pathname);
-      }
-    });
-    await page.goto(server.origin);
-    await page.waitForSelector(".home");
-    const rows = [...loaded].sort().map((path) => {
-      const bytes = readFileSync(join(ROOT, "dist/app", path));
-      return { path, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
-    });
-    const total = rows.reduce((sum, r) => sum + r.gzip, 0);
-    await page.close();
-
-    // Time: navigation start to the home page standing, its slide-in finished, over several fresh loads.
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const p = await context.newPage();
-      await p.goto(server.origin);
+      await p.goto(origin);
       await p.waitForFunction(
         () =>
           document.querySelector(".home") &&
@@ -86,39 +136,328 @@ async function main() {
       times.push(await p.evaluate(() => performance.now()));
       await context.close();
     }
-    const splashMs = 800 + 1000 + 200;
-
-    const health = await load(server.origin, "/healthz", LOAD_SECONDS);
-    const pageRate = await load(server.origin, "/", LOAD_SECONDS);
-
-    console.log("\nFirst screen (gzipped JS and CSS)");
-    console.table(rows.map((r) => ({ file: r.path, bytes: r.raw, gzipped: r.gzip })));
-    console.table([
-      {
-        measure: "first screen JS+CSS, gzipped",
-        value: `${(total / 1024).toFixed(1)} KB`,
-        budget: `${FIRST_SCREEN_BUDGET / 1024} KB`,
-        ok: total <= FIRST_SCREEN_BUDGET,
-      },
-      {
-        measure: `navigation to home interactive (median of ${RUNS})`,
-        value: `${Math.round(median(times))} ms`,
-        budget: `${splashMs} ms of it is the splash by design`,
-        ok: true,
-      },
-      { measure: "GET /healthz on loopback", value: `${Math.round(health)} req/s`, budget: "", ok: true },
-      {
-        measure: "GET / (the page) on loopback",
-        value: `${Math.round(pageRate)} req/s`,
-        budget: "",
-        ok: true,
-      },
-    ]);
-    if (total > FIRST_SCREEN_BUDGET) process.exitCode = 1;
+    return median(times);
   } finally {
     await browser.close();
-    await server.stop();
   }
+}
+
+// ---- the servers --------------------------------------------------------------------------------
+
+interface Raw {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+function getRaw(origin: string, path: string, acceptEncoding: string): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      new URL(path, origin),
+      { headers: { "accept-encoding": acceptEncoding } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c) => chunks.push(c));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: Object.fromEntries(Object.entries(res.headers).map(([k, v]) => [k, String(v)])),
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** The storefront's answers for a path, in each coding, for the bare server to repeat byte for byte. */
+async function captured(origin: string, path: string): Promise<BareAnswer> {
+  const [br, gzip, identity] = await Promise.all(
+    ["br", "gzip", "identity"].map((c) => getRaw(origin, path, c)),
+  );
+  if (identity!.status !== 200) throw new Error(`${path} answered ${identity!.status}`);
+  const headers = { ...identity!.headers };
+  for (const name of ["date", "connection", "keep-alive", "content-length", "transfer-encoding"])
+    delete headers[name];
+  const encoded = (r: Raw, coding: string) =>
+    r.headers["content-encoding"] === coding ? r.body.toString("base64") : undefined;
+  return {
+    path,
+    headers,
+    bodies: {
+      br: encoded(br!, "br"),
+      gzip: encoded(gzip!, "gzip"),
+      identity: identity!.body.toString("base64"),
+    },
+  };
+}
+
+async function startBare(answers: BareAnswer[]): Promise<{ origin: string; child: ChildProcess }> {
+  const child = fork(join(ROOT, "scripts/bench-bare.ts"), [], {
+    execArgv: ["--import", "tsx"],
+    stdio: "inherit",
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once("message", (m: { port: number }) => resolve(m.port));
+    child.once("exit", (code) => reject(new Error(`the bare server exited (${code})`)));
+    child.send(answers);
+  });
+  return { origin: `http://127.0.0.1:${port}`, child };
+}
+
+/** CPU seconds a process has used so far (Linux), or NaN. */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** Resident memory of a process in MB (Linux), or NaN. */
+function rssMb(pid: number | undefined): number {
+  try {
+    const line = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    return Number(line![1]) / 1024;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+interface Load {
+  rate: number;
+  p99: number;
+  cpuUsPerRequest: number;
+}
+
+async function load(origin: string, path: string, pid: number | undefined, seconds = SECONDS): Promise<Load> {
+  const cpuBefore = cpuSeconds(pid);
+  const result = await autocannon({
+    url: new URL(path, origin).toString(),
+    connections: CONNECTIONS,
+    workers: CLIENT_WORKERS,
+    duration: seconds,
+    headers: { "accept-encoding": "gzip, deflate, br" },
+  });
+  const cpu = cpuSeconds(pid) - cpuBefore;
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`${path}: ${result.non2xx} answers other than 2xx, ${result.errors} errors`);
+  }
+  return {
+    rate: result.requests.average,
+    p99: result.latency.p99,
+    cpuUsPerRequest: (cpu * 1e6) / result.requests.total,
+  };
+}
+
+const mid = (xs: Load[]): Load => ({
+  rate: median(xs.map((x) => x.rate)),
+  p99: median(xs.map((x) => x.p99)),
+  cpuUsPerRequest: median(xs.map((x) => x.cpuUsPerRequest)),
+});
+
+type Logins = ReturnType<typeof loginStream>;
+
+/**
+ * Rounds taken in turn from the bare server, the storefront, and (when given) the storefront while
+ * logins run, so that a busy moment of the machine hurts all alike.
+ */
+async function sideBySide(
+  path: string,
+  shop: RunningServer,
+  bare: { origin: string; child: ChildProcess },
+  startLogins?: () => Logins,
+) {
+  const ours: Load[] = [];
+  const theirs: Load[] = [];
+  const during: Load[] = [];
+  const logins = { perSecond: [] as number[], refused: 0 };
+  for (let round = 0; round < ROUNDS; round++) {
+    theirs.push(await load(bare.origin, path, bare.child.pid));
+    ours.push(await load(shop.origin, path, shop.child.pid));
+    if (startLogins === undefined) continue;
+    const stream = startLogins();
+    during.push(await load(shop.origin, path, shop.child.pid));
+    const { perSecond, refused } = await stream.stop();
+    logins.perSecond.push(perSecond);
+    logins.refused += refused;
+  }
+  return {
+    ours: mid(ours),
+    bare: mid(theirs),
+    during: during.length > 0 ? mid(during) : undefined,
+    logins: {
+      perSecond: median(logins.perSecond.length > 0 ? logins.perSecond : [0]),
+      refused: logins.refused,
+    },
+  };
+}
+
+/** Logins back to back on several connections, each from an address of its own (rate limits are per address). */
+function loginStream(origin: string, email: string, password: string) {
+  let running = true;
+  let done = 0;
+  let refused = 0;
+  let address = 0;
+  const one = async () => {
+    while (running) {
+      address++;
+      const res = await fetch(`${origin}/auth/login`, {
+        method: "POST",
+        headers: {
+          "content-type": "application/json; charset=utf-8",
+          "x-forwarded-for": `10.${(address >> 16) & 255}.${(address >> 8) & 255}.${address & 255}`,
+        },
+        body: JSON.stringify({ email, password }),
+      });
+      await res.arrayBuffer();
+      if (res.status === 200) done++;
+      else refused++;
+    }
+  };
+  const streams = Array.from({ length: LOGIN_STREAMS }, one);
+  const started = Date.now();
+  return {
+    async stop() {
+      running = false;
+      await Promise.all(streams);
+      return { perSecond: (done * 1000) / (Date.now() - started), refused };
+    },
+  };
+}
+
+async function signUp(origin: string, email: string, password: string) {
+  const res = await fetch(`${origin}/auth/signup`, {
+    method: "POST",
+    headers: { "content-type": "application/json; charset=utf-8", "x-forwarded-for": "10.255.255.254" },
+    body: JSON.stringify({ fullName: "Bench", email, password }),
+  });
+  if (res.status !== 201) throw new Error(`sign-up answered ${res.status}`);
+}
+
+// ---- the run ------------------------------------------------------------------------------------
+
+const kb = (n: number) => `${(n / KB).toFixed(1)} KB`;
+const rate = (n: number) => `${Math.round(n).toLocaleString("en-US")}/s`;
+const pct = (n: number) => `${Math.round(n * 100)} %`;
+
+interface Row {
+  measure: string;
+  corvell: string;
+  bare?: string;
+  ratio?: string;
+  "p99 ms"?: string;
+  "CPU µs/req"?: string;
+  target: string;
+  ok: string;
+}
+
+async function main() {
+  const rows: Row[] = [];
+  let failed = false;
+  const verdict = (ok: boolean) => {
+    if (!ok) failed = true;
+    return ok ? "yes" : "NO";
+  };
+
+  const { entry, files } = await firstScreen();
+  const gz = files.reduce((sum, f) => sum + compressedSize(f, "gzip"), 0);
+  const br = files.reduce((sum, f) => sum + compressedSize(f, "br"), 0);
+  console.log(`First screen: ${files.join(", ")}`);
+  rows.push({
+    measure: "first screen JS+CSS, gzip",
+    corvell: kb(gz),
+    target: `≤ ${kb(TARGETS.firstScreenGzip)}`,
+    ok: verdict(gz <= TARGETS.firstScreenGzip),
+  });
+  rows.push({ measure: "first screen JS+CSS, brotli", corvell: kb(br), target: "", ok: "" });
+
+  // The storefront as in production: its log level, the client address from the proxy header (so the
+  // login stream is not rate limited as one client).
+  // The allocator setting is the one npm start gives it (see there).
+  const shop = await startServer({ LOG_LEVEL: "info", CORVELL_TRUST_PROXY: "1", ...SERVER_ENV });
+  let bare: Awaited<ReturnType<typeof startBare>> | undefined;
+  try {
+    const interactive = await timeToInteractive(shop.origin);
+    const limit = TARGETS.splashMs + TARGETS.interactiveSlackMs;
+    rows.push({
+      measure: `home interactive (median of ${RUNS})`,
+      corvell: `${Math.round(interactive)} ms`,
+      target: `≤ ${limit} ms`,
+      ok: verdict(interactive <= limit),
+    });
+
+    const paths = [
+      ["the page /", "/"],
+      ["the main JS asset", entry],
+      ["/healthz", "/healthz"],
+    ] as const;
+    bare = await startBare(await Promise.all(paths.map(([, p]) => captured(shop.origin, p))));
+    const idle = rssMb(shop.child.pid);
+    // Unrecorded load first: the rounds measure both servers warm (the storefront's code takes a few
+    // seconds of load to be fully optimised), not their JIT at work.
+    for (const [, path] of paths) {
+      await load(bare.origin, path, bare.child.pid, WARM_UP_SECONDS);
+      await load(shop.origin, path, shop.child.pid, WARM_UP_SECONDS);
+    }
+
+    const email = "bench@corvell.example";
+    const password = "bench password";
+    await signUp(shop.origin, email, password);
+    const underLogins: Row[] = [];
+    for (const [name, path] of paths) {
+      // Logins beside the page and the main script: what a visitor waits for.
+      const startLogins = path === "/healthz" ? undefined : () => loginStream(shop.origin, email, password);
+      const { ours, bare: theirs, during, logins } = await sideBySide(path, shop, bare, startLogins);
+      const ratio = ours.rate / theirs.rate;
+      rows.push({
+        measure: `GET ${name}`,
+        corvell: rate(ours.rate),
+        bare: rate(theirs.rate),
+        ratio: pct(ratio),
+        "p99 ms": `${ours.p99} / ${theirs.p99}`,
+        "CPU µs/req": `${Math.round(ours.cpuUsPerRequest)} / ${Math.round(theirs.cpuUsPerRequest)}`,
+        target: `≥ ${pct(TARGETS.ratioToBare)} of bare`,
+        ok: verdict(ratio >= TARGETS.ratioToBare),
+      });
+      if (during === undefined) continue;
+      const kept = during.rate / ours.rate;
+      underLogins.push({
+        measure: `GET ${name} while logins run`,
+        corvell: rate(during.rate),
+        bare: `${rate(logins.perSecond)} logins, ${logins.refused} refused`,
+        ratio: pct(kept),
+        "p99 ms": String(during.p99),
+        target: `≥ ${pct(TARGETS.ratioUnderLogins)} of the rate without`,
+        ok: verdict(kept >= TARGETS.ratioUnderLogins),
+      });
+    }
+    rows.push(...underLogins);
+
+    await new Promise((r) => setTimeout(r, 1000));
+    const after = rssMb(shop.child.pid);
+    rows.push({ measure: "server RSS at idle", corvell: `${idle.toFixed(0)} MB`, target: "", ok: "" });
+    rows.push({
+      measure: "server RSS after the load",
+      corvell: `${after.toFixed(0)} MB`,
+      ratio: `${(after / idle).toFixed(2)} ×`,
+      target: `≤ ${TARGETS.rssGrowth} × idle`,
+      ok: verdict(after <= TARGETS.rssGrowth * idle),
+    });
+  } finally {
+    bare?.child.kill();
+    await shop.stop();
+  }
+
+  console.log(
+    `\n${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per server, taken in turn; medians.`,
+  );
+  console.log("p99 and CPU per request: Corvell / bare.");
+  console.table(rows, ["measure", "corvell", "bare", "ratio", "p99 ms", "CPU µs/req", "target", "ok"]);
+  if (failed) process.exitCode = 1;
 }
 
 main().catch((err) => {

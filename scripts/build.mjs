@@ -45,11 +45,34 @@ export function buildApp() {
   );
 }
 
+/** The brotli and gzip forms of the app's files, written beside them, so the server never compresses. */
+export async function precompressApp() {
+  const { build } = await import("esbuild");
+  const script = join(DIST, ".precompress.mjs");
+  await build({
+    absWorkingDir: ROOT,
+    entryPoints: ["scripts/precompress.ts"],
+    outfile: script,
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    target: "node20.19",
+    packages: "external",
+    logLevel: "warning",
+  });
+  try {
+    execFileSync(process.execPath, [script, join(DIST, "app")], { cwd: ROOT, stdio: "inherit" });
+  } finally {
+    rmSync(script, { force: true });
+  }
+}
+
 export async function buildAll() {
   // Hashed before building: a source changed during the build makes the next start build again.
   const sources = sourceHash();
   rmSync(STAMP, { force: true });
   buildApp();
+  await precompressApp();
   await buildServer();
   writeFileSync(STAMP, `${JSON.stringify({ sources, builtAt: new Date().toISOString() }, null, 2)}\n`);
 }

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
+import { availableParallelism } from "node:os";
 import { type Store, UniqueViolation } from "./store";
 
 /** A login token is accepted for this long after the login that issued it. */
@@ -12,6 +13,73 @@ export interface CurrentUser {
   name: string;
 }
 
+/** Refused because too many passwords are being hashed already; worth trying again shortly. */
+export class HashingBusyError extends Error {
+  constructor() {
+    super("Too many passwords are being checked at once");
+  }
+}
+
+export interface HashLimits {
+  /** Hashes running at once. */
+  concurrent: number;
+  /** How long a hash may wait for its turn before it is refused. */
+  maxWaitMs: number;
+  /** Hashes waiting at most; one more is refused at once. */
+  maxWaiting: number;
+}
+
+/**
+ * scrypt runs on libuv's small thread pool (4 threads unless UV_THREADPOOL_SIZE says otherwise), which
+ * name lookups for the gateways share, and each hash keeps a core busy for tens of milliseconds. At most
+ * half the pool and half the cores hash at once, so a stream of logins never starves the shop. At about
+ * 50 ms a hash that is still 20 logins a second or more, far above ordinary traffic (each address may
+ * try 10 times a minute); a burst waits its turn for up to two seconds.
+ */
+export function defaultHashLimits(): HashLimits {
+  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  const concurrent = Math.max(1, Math.min(Math.floor(pool / 2), Math.floor(availableParallelism() / 2)));
+  return { concurrent, maxWaitMs: 2000, maxWaiting: 100 };
+}
+
+/** Lets a bounded number of hashes run at once and queues the others, in order, for a short while. */
+export class HashGate {
+  private running = 0;
+  private readonly waiting: { go: () => void }[] = [];
+
+  constructor(private readonly limits: HashLimits = defaultHashLimits()) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running < this.limits.concurrent) this.running++;
+    else await this.turn();
+    try {
+      return await work();
+    } finally {
+      // The slot goes straight to the next in line, if any.
+      const next = this.waiting.shift();
+      if (next) next.go();
+      else this.running--;
+    }
+  }
+
+  private turn(): Promise<void> {
+    if (this.waiting.length >= this.limits.maxWaiting) return Promise.reject(new HashingBusyError());
+    return new Promise((resolve, reject) => {
+      const entry = {
+        go: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiting.splice(this.waiting.indexOf(entry), 1);
+        reject(new HashingBusyError());
+      }, this.limits.maxWaitMs);
+      this.waiting.push(entry);
+    });
+  }
+}
+
 function scryptAsync(password: string, salt: Buffer, keyLength: number, options: ScryptOptions) {
   return new Promise<Buffer>((resolve, reject) =>
     scrypt(password, salt, keyLength, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) =>
@@ -21,17 +89,22 @@ function scryptAsync(password: string, salt: Buffer, keyLength: number, options:
 }
 
 /** "scrypt:N:r:p:<key in base64>", so that the cost can be raised later without losing old accounts. */
-async function hashPassword(password: string, salt: Buffer): Promise<string> {
-  const key = await scryptAsync(password, salt, SCRYPT.keyLength, SCRYPT);
+async function hashPassword(gate: HashGate, password: string, salt: Buffer): Promise<string> {
+  const key = await gate.run(() => scryptAsync(password, salt, SCRYPT.keyLength, SCRYPT));
   return `scrypt:${SCRYPT.N}:${SCRYPT.r}:${SCRYPT.p}:${key.toString("base64")}`;
 }
 
-async function passwordMatches(password: string, salt: Buffer, stored: string): Promise<boolean> {
+async function passwordMatches(
+  gate: HashGate,
+  password: string,
+  salt: Buffer,
+  stored: string,
+): Promise<boolean> {
   const parts = stored.split(":");
   if (parts.length !== 5 || parts[0] !== "scrypt") return false;
   const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
   const expected = Buffer.from(parts[4]!, "base64");
-  const actual = await scryptAsync(password, salt, expected.length, { N, r, p });
+  const actual = await gate.run(() => scryptAsync(password, salt, expected.length, { N, r, p }));
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
@@ -40,7 +113,10 @@ export function tokenHash(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
-/** The embedded account service: users with scrypt-hashed passwords and hashed, expiring login tokens. */
+/**
+ * The embedded account service: users with scrypt-hashed passwords and hashed, expiring login tokens.
+ * Signing up and logging in throw HashingBusyError when the hashing gate refuses.
+ */
 export class AccountStore {
   // Hashed against when the address is unknown, so both refusals take about as long.
   private readonly decoySalt = randomBytes(16);
@@ -49,6 +125,7 @@ export class AccountStore {
   constructor(
     private readonly store: Store,
     private readonly now: () => number,
+    private readonly gate: HashGate = new HashGate(),
   ) {}
 
   /** Creates an account; e-mail addresses are unique exactly as typed (case-sensitive). */
@@ -56,7 +133,7 @@ export class AccountStore {
     const exists = await this.store.one("SELECT id FROM users WHERE email = ?", [email]);
     if (exists) return "exists";
     const salt = randomBytes(16);
-    const hash = await hashPassword(password, salt);
+    const hash = await hashPassword(this.gate, password, salt);
     try {
       await this.store.run(
         "INSERT INTO users (email, name, password_hash, password_salt, created_at) VALUES (?, ?, ?, ?, ?)",
@@ -77,11 +154,11 @@ export class AccountStore {
       [email],
     );
     if (!user) {
-      this.decoyHash ??= hashPassword("decoy password", this.decoySalt);
-      await passwordMatches(password, this.decoySalt, await this.decoyHash);
+      await passwordMatches(this.gate, password, this.decoySalt, await this.decoy());
       return null;
     }
-    const ok = await passwordMatches(password, Buffer.from(user.password_salt, "base64"), user.password_hash);
+    const salt = Buffer.from(user.password_salt, "base64");
+    const ok = await passwordMatches(this.gate, password, salt, user.password_hash);
     if (!ok) return null;
     const token = randomBytes(32).toString("base64url");
     const now = this.now();
@@ -93,6 +170,15 @@ export class AccountStore {
       );
     });
     return token;
+  }
+
+  private decoy(): Promise<string> {
+    // A refused first attempt must not leave a refusal behind for every later one.
+    this.decoyHash ??= hashPassword(this.gate, "decoy password", this.decoySalt).catch((err) => {
+      this.decoyHash = undefined;
+      throw err;
+    });
+    return this.decoyHash;
   }
 
   /** The user a token belongs to while it has not expired. */

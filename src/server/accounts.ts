@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from "fastify";
 import { callBackend, UNREACHABLE_HEADER, UNREACHABLE_VALUE } from "./accountProxy";
-import { AccountStore } from "./accountStore";
+import { AccountStore, HashGate, HashingBusyError } from "./accountStore";
 import type { AppContext } from "./context";
 import { jsonBodiesOnly } from "./requestGuards";
 
@@ -21,6 +21,23 @@ const BAD_SIGNUP = { error: "Name, e-mail address and password are needed" };
 const TAKEN = { error: "An account with this e-mail address exists already" };
 const BAD_LOGIN = { error: "Wrong e-mail address or password" };
 const NOT_LOGGED_IN = { error: "Not logged in" };
+const BUSY = { error: "Too many logins at this moment; please try again shortly" };
+/** Seconds after which a refused login may well get through. */
+export const BUSY_RETRY_AFTER_S = 2;
+
+/** The hashing gate's refusal as an answer: the app shows it as a failed login or sign-up. */
+async function unlessBusy(reply: FastifyReply, work: () => Promise<FastifyReply>): Promise<FastifyReply> {
+  try {
+    return await work();
+  } catch (err) {
+    if (!(err instanceof HashingBusyError)) throw err;
+    return reply
+      .status(503)
+      .header("retry-after", String(BUSY_RETRY_AFTER_S))
+      .header("cache-control", "no-store")
+      .send(BUSY);
+  }
+}
 
 const errorSchema = { type: "object", properties: { error: { type: "string" } } } as const;
 
@@ -77,7 +94,7 @@ export function accountRoutes(ctx: AppContext) {
 }
 
 function embeddedRoutes(ctx: AppContext) {
-  const accounts = new AccountStore(ctx.store, ctx.now);
+  const accounts = new AccountStore(ctx.store, ctx.now, new HashGate(ctx.hashLimits));
   return async (app: FastifyInstance) => {
     // The app posts JSON; a form on another site cannot reach these paths.
     app.addHook("onRequest", jsonBodiesOnly);
@@ -97,9 +114,11 @@ function embeddedRoutes(ctx: AppContext) {
       async (request, reply) => {
         if (request.validationError) return reply.status(400).send(BAD_SIGNUP);
         const { fullName, email, password } = request.body;
-        const outcome = await accounts.signUp(fullName, email, password);
-        if (outcome === "exists") return reply.status(409).send(TAKEN);
-        return reply.status(201).send({ email, name: fullName });
+        return unlessBusy(reply, async () => {
+          const outcome = await accounts.signUp(fullName, email, password);
+          if (outcome === "exists") return reply.status(409).send(TAKEN);
+          return reply.status(201).send({ email, name: fullName });
+        });
       },
     );
 
@@ -108,9 +127,11 @@ function embeddedRoutes(ctx: AppContext) {
       { schema: loginSchema, attachValidation: true, config: limit(ATTEMPTS_PER_MINUTE) },
       async (request, reply) => {
         if (request.validationError) return reply.status(401).send(BAD_LOGIN);
-        const token = await accounts.logIn(request.body.email, request.body.password);
-        if (token === null) return reply.status(401).send(BAD_LOGIN);
-        return reply.header("cache-control", "no-store").send({ token });
+        return unlessBusy(reply, async () => {
+          const token = await accounts.logIn(request.body.email, request.body.password);
+          if (token === null) return reply.status(401).send(BAD_LOGIN);
+          return reply.header("cache-control", "no-store").send({ token });
+        });
       },
     );
 

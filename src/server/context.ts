@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import type { PaidOrder } from "../core/order";
+import type { HashLimits } from "./accountStore";
+import type { ServerTimeouts } from "./httpServer";
 import type { ServerSettings } from "./settings";
 import type { Queryable, Store } from "./store";
 
@@ -35,6 +37,10 @@ export interface AppDeps {
   /** Extra routes of the demo (stand-ins of the outside parties), registered only in demo mode. */
   demoPlugins?: DemoPlugin[];
   devServer?: DevServer;
+  /** Tighter limits on slow clients; tests shorten them. */
+  timeouts?: Partial<ServerTimeouts>;
+  /** Bound on password hashes at once (embedded account service); tests tighten it. */
+  hashLimits?: HashLimits;
 }
 
 /** What every route module receives. */
@@ -46,4 +52,5 @@ export interface AppContext {
   onOrderPaid: OrderPaidHook;
   onOrderRefunded: OrderRefundedHook;
   wakeOutbox?: () => void;
+  hashLimits?: HashLimits;
 }

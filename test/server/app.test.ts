@@ -44,7 +44,7 @@ describe("storefront server", () => {
   it("serves the page with its public settings, uncached, behind strict headers", async () => {
     const res = await app.inject("/");
     expect(res.statusCode).toBe(200);
-    expect(res.headers["cache-control"]).toBe("no-store");
+    expect(res.headers["cache-control"]).toBe("no-cache");
     expect(res.body).toContain('<script type="application/json" id="corvell-settings">');
     expect(res.body).toContain("help@shop.example");
     const csp = String(res.headers["content-security-policy"]);

@@ -19,6 +19,14 @@ for (let i = 0; i < args.length; i++) {
   else target = arg;
 }
 if (target === undefined) usage();
+if (process.env.CORVELL_DATABASE_URL && !args.includes("--db")) {
+  // A consistent copy of PostgreSQL is its own tool's work; this one copies an SQLite file.
+  console.error(
+    "The storefront's database is PostgreSQL (CORVELL_DATABASE_URL): back it up with pg_dump, " +
+      "e.g. pg_dump --format=custom --file corvell.dump <database address>",
+  );
+  process.exit(1);
+}
 
 try {
   const report = await backupDatabase(source, target);

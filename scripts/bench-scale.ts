@@ -5,12 +5,11 @@ import autocannon from "autocannon";
 import type { FastifyInstance } from "fastify";
 import { AccountStore } from "../src/server/accountStore";
 import { buildApp } from "../src/server/app";
-import type { AppContext } from "../src/server/context";
-import { type Db, openDatabase } from "../src/server/db";
 import { demoValues } from "../src/server/demo/values";
-import { OutboxWorker } from "../src/server/fulfilment/outbox";
-import { Orders } from "../src/server/payments/orders";
-import { loadSettings } from "../src/server/settings";
+import { enqueueOrderMessages, OutboxWorker } from "../src/server/fulfilment/outbox";
+import type { OutgoingMessage, SendReport, SmtpServer } from "../src/server/fulfilment/sender";
+import { type OrderRow, Orders } from "../src/server/payments/orders";
+import { loadSettings, type ServerSettings } from "../src/server/settings";
 import { openStore, type Param, type Store } from "../src/server/store";
 import { freshDatabase, startPostgres, type TestPostgres } from "../test/support/postgres";
 import { tempDir } from "../test/support/server";
@@ -26,8 +25,7 @@ const T0 = Date.UTC(2025, 0, 1);
 interface Bench {
   engine: Store["engine"];
   store: Store;
-  /** The SQLite connection that today's order and outbox code use (on PostgreSQL, a file of its own). */
-  db: Db;
+  settings: ServerSettings;
   origin: string;
   token: string;
 }
@@ -232,51 +230,72 @@ async function timed(bench: Bench, measure: string, count: number, op: (i: numbe
   };
 }
 
-const NEW_ORDER = `INSERT INTO orders (gateway, gateway_ref, tier, amount, currency, customer_email, app_link,
-    status, created_at, updated_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?) RETURNING *`;
+function ordersOn(bench: Bench, settings: ServerSettings): Orders {
+  return new Orders({
+    settings,
+    store: bench.store,
+    fetch,
+    now: Date.now,
+    onOrderPaid: async (tx, order) => {
+      await enqueueOrderMessages(tx, order, settings, Date.now());
+    },
+    onOrderRefunded: async () => {},
+  });
+}
 
-/** Sends every due e-mail with an instant SMTP stand-in: `instances` loops claiming 8 at a time. */
+/**
+ * Sends every due e-mail through `instances` OutboxWorkers on one store (as that many storefronts
+ * would), with an instant SMTP stand-in: claims, attempts, outcomes as in production.
+ */
 async function drainOutbox(bench: Bench, instances: number): Promise<Result> {
+  const send = async (_server: SmtpServer, message: OutgoingMessage): Promise<SendReport> => ({
+    messageId: message.messageId,
+    connectionOpenedAt: 0,
+    sendingStartedAt: 0,
+    sendingFinishedAt: 0,
+    response: "250 ok",
+  });
+  const workers = Array.from(
+    { length: instances },
+    (_, i) =>
+      new OutboxWorker({
+        store: bench.store,
+        server: () => ({}) as SmtpServer,
+        log: silentLog(),
+        send,
+        workerId: `bench-${i}`,
+      }),
+  );
+  const due = async () =>
+    (await bench.store.one<{ n: number }>("SELECT COUNT(*) AS n FROM outbox WHERE status = 'pending'"))!.n;
+  const before = await due();
   const started = performance.now();
-  let sent = 0;
-  const loop = async (worker: string) => {
-    for (;;) {
-      const rows = await bench.store.claim<{ id: number }>({
-        table: "outbox",
-        set: "status = 'sending', attempts = attempts + 1, updated_at = ?, last_error = ?",
-        setParams: [Date.now(), worker],
-        where: "status = 'pending' AND next_attempt_at <= ?",
-        whereParams: [Date.now()],
-        orderBy: "next_attempt_at, id",
-        limit: 8,
-      });
-      if (rows.length === 0) return;
-      await Promise.all(
-        rows.map(async (row) => {
-          await bench.store.run(
-            "UPDATE outbox SET status = 'sent', sent_at = ?, updated_at = ? WHERE id = ?",
-            [Date.now(), Date.now(), row.id],
-          );
-          sent++;
-        }),
-      );
-    }
-  };
-  await Promise.all(Array.from({ length: instances }, (_, i) => loop(`w${i}`)));
+  await Promise.all(
+    workers.map(async (worker) => {
+      for (;;) {
+        await worker.runDue();
+        if ((await due()) === 0) return;
+      }
+    }),
+  );
   const seconds = (performance.now() - started) / 1000;
-  await bench.store.run("UPDATE outbox SET status = 'pending', sent_at = NULL WHERE last_error LIKE 'w%'");
+  for (const worker of workers) await worker.stop();
+  // Due again for the next measurement.
+  await bench.store.run(
+    "UPDATE outbox SET status = 'pending', sent_at = NULL, attempts = 0 WHERE claimed_by IS NULL AND message_id LIKE '<seed-%' AND sent_at >= ?",
+    [T0 + 1],
+  );
   return {
     engine: bench.engine,
-    measure: `outbox through the store: claim 8, mark sent (${instances} worker${instances > 1 ? "s" : ""})`,
+    measure: `outbox: OutboxWorker, 8 in flight each (${instances} worker${instances > 1 ? "s" : ""})`,
     "p50 ms": "",
     "p99 ms": "",
-    "per s": String(Math.round(sent / seconds)),
+    "per s": String(Math.round(before / seconds)),
   };
 }
 
-// What to measure; `today` marks today's SQLite-only code, which is measured on SQLite alone.
-const MEASURES: { name: string; today?: boolean; run: (bench: Bench) => Promise<Result> }[] = [
+// What to measure, on both engines.
+const MEASURES: { name: string; run: (bench: Bench) => Promise<Result> }[] = [
   {
     name: "login",
     run: (b) =>
@@ -299,30 +318,12 @@ const MEASURES: { name: string; today?: boolean; run: (bench: Bench) => Promise<
   },
   {
     name: "order creation",
-    run: (b) =>
-      timed(b, "order creation: INSERT … RETURNING through the store", 2000, (i) =>
-        b.store.one(NEW_ORDER, [
-          "razorpay",
-          `bench-${b.engine}-${i}`,
-          2,
-          1499,
-          "INR",
-          "c@bench.example",
-          "https://play.google.com/x",
-          Date.now(),
-          Date.now(),
-        ]),
-      ),
-  },
-  {
-    name: "order creation today",
-    today: true,
     run: (b) => {
-      const orders = new Orders({ db: b.db, now: Date.now } as AppContext);
-      return timed(b, "order creation: Orders.createPending (today's code)", 2000, async (i) =>
+      const orders = ordersOn(b, b.settings);
+      return timed(b, "order creation: Orders.createPending", 2000, (i) =>
         orders.createPending({
           gateway: "paypal",
-          gatewayRef: `today-${i}`,
+          gatewayRef: `bench-${b.engine}-${i}`,
           tier: 1,
           amount: 19.99,
           currency: "USD",
@@ -332,40 +333,39 @@ const MEASURES: { name: string; today?: boolean; run: (bench: Bench) => Promise<
       );
     },
   },
-  { name: "outbox", run: (b) => drainOutbox(b, 1) },
-  { name: "outbox, two workers", run: (b) => drainOutbox(b, 2) },
   {
-    name: "outbox today",
-    today: true,
+    name: "order paid",
     run: async (b) => {
-      const worker = new OutboxWorker({
-        db: b.db,
-        server: () =>
-          ({ host: "127.0.0.1", port: 1, user: "", password: "", ca: null, timeoutMs: 1 }) as never,
-        log: silentLog(),
-        send: async (_server, message) => ({
-          messageId: message.messageId,
-          connectionOpenedAt: 0,
-          sendingStartedAt: 0,
-          sendingFinishedAt: 0,
-          response: "250 ok",
-        }),
-      });
-      const due = () =>
-        (b.db.prepare("SELECT COUNT(*) AS n FROM outbox WHERE status = 'pending'").get() as { n: number }).n;
-      const before = due();
-      const started = performance.now();
-      while (due() > 0) await worker.runDue();
-      await worker.stop();
-      return {
-        engine: b.engine,
-        measure: "outbox: OutboxWorker, 8 in flight (today's code)",
-        "p50 ms": "",
-        "p99 ms": "",
-        "per s": String(Math.round(before / ((performance.now() - started) / 1000))),
-      };
+      const orders = ordersOn(b, b.settings);
+      const pending = await b.store.query<OrderRow>(
+        "SELECT * FROM orders WHERE gateway_ref LIKE 'bench-%' ORDER BY id LIMIT 1000",
+      );
+      const result = await timed(
+        b,
+        "order paid: Orders.markPaid with its two e-mails, one transaction",
+        pending.length,
+        (i) =>
+          orders.markPaid(
+            pending[i]!,
+            {
+              orderRef: pending[i]!.gateway_ref,
+              paymentId: `PAY-${i}`,
+              amountMinor: 1999,
+              currency: "USD",
+              settled: true,
+            },
+            { road: "browser", kind: "return" },
+          ),
+      );
+      // What these payments queued is not part of the outbox measurements.
+      await b.store.run(
+        "UPDATE outbox SET status = 'cancelled' WHERE status = 'pending' AND message_id NOT LIKE '<seed-%'",
+      );
+      return result;
     },
   },
+  { name: "outbox", run: (b) => drainOutbox(b, 1) },
+  { name: "outbox, two workers", run: (b) => drainOutbox(b, 2) },
 ];
 
 async function prepare(
@@ -376,10 +376,6 @@ async function prepare(
   const databasePath = join(dir, "corvell.sqlite");
   const databaseUrl = engine === "postgres" ? await freshDatabase((await cluster()).adminUrl) : null;
   const store = await openStore({ databaseUrl, databasePath }, { poolSize: 20 });
-  const db =
-    store.engine === "sqlite"
-      ? (store as unknown as { connection: Db }).connection
-      : openDatabase(databasePath);
 
   const accounts = new AccountStore(store, Date.now);
   await accounts.signUp("User 1", "user1@bench.example", PASSWORD);
@@ -401,10 +397,10 @@ async function prepare(
     databaseUrl,
     databasePath,
   };
-  const app = await buildApp(settings, { db, store, appDir: dir });
+  const app = await buildApp(settings, { store, appDir: dir });
   const address = await app.listen({ port: 0, host: "127.0.0.1" });
   const token = (await accounts.logIn("user1@bench.example", PASSWORD))!;
-  return { engine: store.engine, store, db, origin: address, token, app };
+  return { engine: store.engine, store, settings, origin: address, token, app };
 }
 
 async function main() {
@@ -420,13 +416,11 @@ async function main() {
       const bench = await prepare(engine, cluster);
       try {
         for (const measure of MEASURES) {
-          if (measure.today && engine !== "sqlite") continue;
           results.push(await measure.run(bench));
         }
       } finally {
         await bench.app.close();
         await bench.store.close();
-        if (bench.db.open) bench.db.close();
       }
     }
   } finally {

@@ -2,6 +2,7 @@
 import { existsSync } from "node:fs";
 import { readConfiguration } from "../src/server/configuration";
 import { SettingsError, unknownSettingVariables } from "../src/server/settings";
+import { describeDatabase, engineOf } from "../src/server/store";
 
 const env = process.env;
 for (const line of unknownSettingVariables(env)) console.warn(`warning: ${line}`);
@@ -18,11 +19,13 @@ try {
       `Setting smtpCaFile (CORVELL_SMTP_CA_FILE) names no file: ${settings.smtpCaFile}`,
     );
   }
+  // A database address that names no PostgreSQL is a problem like any other setting.
+  engineOf(settings);
   console.log(
     demo
       ? `No CORVELL_ settings are given: npm start would run the demo on http://localhost:${listen.port}`
       : `The settings are complete: the storefront would listen on ${listen.host}:${listen.port} ` +
-          `with the database ${settings.databasePath}`,
+          `with the database ${describeDatabase(settings)}`,
   );
 } catch (err) {
   if (!(err instanceof SettingsError)) throw err;

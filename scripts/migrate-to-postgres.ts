@@ -2,6 +2,7 @@
 // npm run migrate-to-postgres -- [postgres://…] [--db <file>]
 import { existsSync } from "node:fs";
 import { openDatabase } from "../src/server/db";
+import { DatabaseInUse, lockDatabase } from "../src/server/dbLock";
 import { engineOf } from "../src/server/store";
 import { copySqliteToPostgres, TargetNotEmpty } from "../src/server/store/copy";
 import { openPostgres } from "../src/server/store/postgres";
@@ -35,6 +36,15 @@ if (!existsSync(path)) {
   process.exit(1);
 }
 
+// Held while copying: what a storefront still running on the file wrote afterwards would be lost.
+let lock: ReturnType<typeof lockDatabase>;
+try {
+  lock = lockDatabase(path);
+} catch (err) {
+  if (!(err instanceof DatabaseInUse)) throw err;
+  console.error(`${err.message}\nNothing was copied.`);
+  process.exit(1);
+}
 const source = openDatabase(path);
 try {
   const target = await openPostgres(url);
@@ -51,4 +61,5 @@ try {
   process.exitCode = 1;
 } finally {
   source.close();
+  lock?.release();
 }

@@ -3,10 +3,11 @@ import { existsSync, readFileSync } from "node:fs";
 import { userInfo } from "node:os";
 import { createInterface } from "node:readline";
 import { renderUnicodeCompact } from "uqr";
-import { openDatabase } from "../src/server/db";
 import type { Actor } from "../src/server/operator/audit";
 import { normalEmail, OperatorAccountError, Operators } from "../src/server/operator/operators";
 import { matchTotp, otpauthUri } from "../src/server/operator/totp";
+import { SettingsError } from "../src/server/settings";
+import { describeDatabase, engineOf, openStore, type StoreSettings } from "../src/server/store";
 
 const USAGE = `Usage: npm run operator -- [--db <file>] <command>
   add EMAIL             create an operator; asks for the password (twice on a terminal,
@@ -16,22 +17,24 @@ const USAGE = `Usage: npm run operator -- [--db <file>] <command>
   password EMAIL        set a new password and sign that operator out everywhere
   totp EMAIL            switch on two-step sign-in: shows the secret and a QR code
   totp EMAIL --off      switch it off again
-The database is --db, else CORVELL_DATABASE_PATH, else databasePath of the CORVELL_CONFIG file,
-else data/corvell.sqlite.`;
+The database is the SQLite file --db, else the PostgreSQL of CORVELL_DATABASE_URL, else the file of
+CORVELL_DATABASE_PATH, else databaseUrl or databasePath of the CORVELL_CONFIG file, else data/corvell.sqlite.`;
 
 function usage(): never {
   console.error(USAGE);
   process.exit(2);
 }
 
-function databasePath(given: string | undefined): string {
-  if (given) return given;
-  if (process.env.CORVELL_DATABASE_PATH) return process.env.CORVELL_DATABASE_PATH;
-  if (process.env.CORVELL_CONFIG) {
-    const file = JSON.parse(readFileSync(process.env.CORVELL_CONFIG, "utf8")) as { databasePath?: unknown };
-    if (typeof file.databasePath === "string" && file.databasePath.trim() !== "") return file.databasePath;
-  }
-  return "data/corvell.sqlite";
+function databaseOf(given: string | undefined): StoreSettings {
+  const env = process.env;
+  const text = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value : undefined);
+  const config = env.CORVELL_CONFIG
+    ? (JSON.parse(readFileSync(env.CORVELL_CONFIG, "utf8")) as Record<string, unknown>)
+    : {};
+  const path = given ?? env.CORVELL_DATABASE_PATH ?? text(config.databasePath) ?? "data/corvell.sqlite";
+  if (given) return { databaseUrl: null, databasePath: given };
+  const url = env.CORVELL_DATABASE_URL || text(config.databaseUrl);
+  return { databaseUrl: url ?? null, databasePath: path };
 }
 
 /** One line typed on the terminal without echo. */
@@ -110,14 +113,14 @@ async function main(): Promise<void> {
   if (needsEmail && !email) usage();
   if (!needsEmail && command !== "list") usage();
 
-  const path = databasePath(dbArg);
-  if (command !== "add" && !existsSync(path)) {
-    console.error(`No database at ${path} (give --db <file> or CORVELL_DATABASE_PATH)`);
+  const database = databaseOf(dbArg);
+  if (engineOf(database) === "sqlite" && command !== "add" && !existsSync(database.databasePath)) {
+    console.error(`No database at ${database.databasePath} (give --db <file> or CORVELL_DATABASE_PATH)`);
     process.exit(1);
   }
-  console.error(`Database: ${path}`);
-  const db = openDatabase(path);
-  const operators = new Operators(db, Date.now);
+  console.error(`Database: ${describeDatabase(database)}`);
+  const store = await openStore(database, { poolSize: 2 });
+  const operators = new Operators(store, Date.now);
   const by: Actor = { operatorId: null, actor: `shell (${userInfo().username})`, address: "shell" };
   try {
     switch (command) {
@@ -127,11 +130,11 @@ async function main(): Promise<void> {
         break;
       }
       case "remove":
-        operators.remove(email!, by);
+        await operators.remove(email!, by);
         console.log(`Operator ${normalEmail(email!)} removed and signed out.`);
         break;
       case "list": {
-        const rows = operators.list();
+        const rows = await operators.list();
         if (rows.length === 0) console.log("No operators yet: npm run operator -- add EMAIL");
         for (const row of rows) {
           const since = new Date(row.created_at).toISOString().slice(0, 10);
@@ -148,17 +151,17 @@ async function main(): Promise<void> {
         break;
     }
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
 async function totp(operators: Operators, email: string, off: boolean, by: Actor): Promise<void> {
   if (off) {
-    operators.setTotp(email, null, by);
+    await operators.setTotp(email, null, by);
     console.log(`Two-step sign-in of ${normalEmail(email)} is off.`);
     return;
   }
-  const secret = operators.newTotpSecret(email);
+  const secret = await operators.newTotpSecret(email);
   const uri = otpauthUri(secret, normalEmail(email));
   console.log("Scan this with an authenticator app, or type the secret into it:\n");
   console.log(renderUnicodeCompact(uri, { border: 2 }));
@@ -170,12 +173,16 @@ async function totp(operators: Operators, email: string, off: boolean, by: Actor
       throw new OperatorAccountError("That code does not match; two-step sign-in stays as it was");
     }
   }
-  operators.setTotp(email, secret, by);
+  await operators.setTotp(email, secret, by);
   console.log(`Two-step sign-in of ${normalEmail(email)} is on: signing in now asks for the app's code.`);
 }
 
 main().catch((err) => {
-  if (err instanceof OperatorAccountError || (err as Error).message === "Cancelled") {
+  if (
+    err instanceof OperatorAccountError ||
+    err instanceof SettingsError ||
+    (err as Error).message === "Cancelled"
+  ) {
     console.error((err as Error).message);
     process.exit(1);
   }

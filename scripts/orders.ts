@@ -1,7 +1,7 @@
 // The operator's view of the orders: npm run orders [-- --status STATE] [-- --json] [-- --db <file>]
 import { formatOrders, listOrders, ORDER_STATUSES } from "../src/server/payments/orderList";
 import type { OrderStatus } from "../src/server/payments/orders";
-import { openStoreDatabase } from "./database";
+import { openScriptStore } from "./database";
 
 function usage(): never {
   console.error(
@@ -27,17 +27,17 @@ for (let i = 0; i < args.length; i++) {
   } else usage();
 }
 
-const { path, db } = await openStoreDatabase(dbPath);
+const { where, store } = await openScriptStore(dbPath);
 try {
-  const orders = listOrders(db, status);
+  const orders = await listOrders(store, status);
   if (json) {
     // Standard output stays pure JSON.
-    console.error(`Database: ${path}`);
+    console.error(`Database: ${where}`);
     console.log(JSON.stringify(orders, null, 2));
   } else {
-    console.log(`Database: ${path}`);
+    console.log(`Database: ${where}`);
     console.log(formatOrders(orders));
   }
 } finally {
-  db.close();
+  await store.close();
 }

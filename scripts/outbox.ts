@@ -1,6 +1,6 @@
 // The order e-mails: npm run outbox [-- --all] [-- --db <file>] [-- retry <id>] [-- resend <id>]
 import { listOutbox, requeueFailed, resend } from "../src/server/fulfilment/outbox";
-import { openStoreDatabase } from "./database";
+import { openScriptStore } from "./database";
 
 function usage(): never {
   console.error(
@@ -26,18 +26,18 @@ for (let i = 0; i < args.length; i++) {
   } else usage();
 }
 
-const { path, db } = await openStoreDatabase(dbPath);
-console.log(`Database: ${path}`);
+const { where, store } = await openScriptStore(dbPath);
+console.log(`Database: ${where}`);
 try {
   if (command?.name === "retry") {
-    if (requeueFailed(db, command.id, Date.now())) {
+    if (await requeueFailed(store, command.id, Date.now())) {
       console.log(`E-mail ${command.id} is queued again; a running storefront sends it within a minute.`);
     } else {
       console.error(`No failed e-mail with id ${command.id}`);
       process.exitCode = 1;
     }
   } else if (command?.name === "resend") {
-    const row = resend(db, command.id, Date.now());
+    const row = await resend(store, command.id, Date.now());
     if (row) {
       console.log(
         `E-mail ${command.id} is queued again as #${row.id} (${row.message_id}); ` +
@@ -48,7 +48,7 @@ try {
       process.exitCode = 1;
     }
   } else {
-    const rows = listOutbox(db, all);
+    const rows = await listOutbox(store, all);
     if (rows.length === 0) console.log(all ? "The outbox is empty." : "Every order e-mail has been sent.");
     const at = (ms: number | null) => (ms === null ? "-" : new Date(ms).toISOString());
     for (const row of rows) {
@@ -64,5 +64,5 @@ try {
     }
   }
 } finally {
-  db.close();
+  await store.close();
 }

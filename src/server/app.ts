@@ -16,7 +16,6 @@ import { sameOriginOnly } from "./requestGuards";
 import { RequestLog } from "./requestLog";
 import type { ServerSettings } from "./settings";
 import { type AppFiles, frontDoor, loadApp, prepare, registerAppFiles } from "./static";
-import { SqliteStore } from "./store";
 
 export { renderPage } from "./static";
 export { SERVER_TIMEOUTS, type ServerTimeouts };
@@ -106,12 +105,11 @@ export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise
   });
   const ctx: AppContext = {
     settings,
-    db: deps.db,
-    store: deps.store ?? new SqliteStore(deps.db),
+    store: deps.store,
     fetch: deps.fetch ?? globalThis.fetch,
     now: deps.now ?? Date.now,
-    onOrderPaid: deps.onOrderPaid ?? (() => {}),
-    onOrderRefunded: deps.onOrderRefunded ?? (() => {}),
+    onOrderPaid: deps.onOrderPaid ?? (async () => {}),
+    onOrderRefunded: deps.onOrderRefunded ?? (async () => {}),
     wakeOutbox: deps.wakeOutbox ?? (() => {}),
     hashLimits: deps.hashLimits,
   };

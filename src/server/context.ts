@@ -1,16 +1,18 @@
 import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import type { PaidOrder } from "../core/order";
 import type { HashLimits } from "./accountStore";
-import type { Db } from "./db";
 import type { ServerTimeouts } from "./httpServer";
 import type { ServerSettings } from "./settings";
-import type { Store } from "./store";
+import type { Queryable, Store } from "./store";
 
-/** Called inside the transaction that marks an order paid; whatever it writes commits with it. */
-export type OrderPaidHook = (db: Db, order: PaidOrder) => void;
+/**
+ * Called inside the transaction that marks an order paid; whatever it writes on `tx` commits with it.
+ * It awaits only `tx`'s statements (a transaction on SQLite must end within its turn).
+ */
+export type OrderPaidHook = (tx: Queryable, order: PaidOrder) => Promise<void>;
 
-/** Called inside the transaction that marks an order refunded. */
-export type OrderRefundedHook = (db: Db, order: { id: number }) => void;
+/** Called inside the transaction that marks an order refunded, on the same terms. */
+export type OrderRefundedHook = (tx: Queryable, order: { id: number }) => Promise<void>;
 
 /** Routes added by the demo's stand-ins; only demo mode passes any. */
 export type DemoPlugin = (app: FastifyInstance, settings: ServerSettings) => Promise<void> | void;
@@ -19,10 +21,8 @@ export type DemoPlugin = (app: FastifyInstance, settings: ServerSettings) => Pro
 export type DevServer = (app: FastifyInstance, settings: ServerSettings) => Promise<void>;
 
 export interface AppDeps {
-  /** The SQLite connection that orders and the outbox still use directly. */
-  db: Db;
-  /** The store of accounts and rate limits; without it, the store on `db`. */
-  store?: Store;
+  /** Where everything the storefront keeps lives. */
+  store: Store;
   /** The built browser app (index.html and assets/). */
   appDir?: string;
   /** HTTP client for the outside parties; tests may swap it. */
@@ -46,7 +46,6 @@ export interface AppDeps {
 /** What every route module receives. */
 export interface AppContext {
   settings: ServerSettings;
-  db: Db;
   store: Store;
   fetch: typeof fetch;
   now: () => number;

@@ -17,17 +17,15 @@ export interface Readiness {
   };
 }
 
-export function readiness(ctx: Pick<AppContext, "db" | "now">): Readiness {
+export async function readiness(ctx: Pick<AppContext, "store" | "now">): Promise<Readiness> {
   try {
-    const row = ctx.db
-      .prepare(
-        `SELECT
-           COUNT(*) FILTER (WHERE status IN ('pending', 'sending')) AS unsent,
-           MIN(created_at) FILTER (WHERE status IN ('pending', 'sending')) AS oldest,
-           COUNT(*) FILTER (WHERE status = 'failed') AS failed
-         FROM outbox`,
-      )
-      .get() as { unsent: number; oldest: number | null; failed: number };
+    const row = (await ctx.store.one<{ unsent: number; oldest: number | null; failed: number }>(
+      `SELECT
+         COUNT(*) FILTER (WHERE status IN ('pending', 'sending')) AS unsent,
+         MIN(created_at) FILTER (WHERE status IN ('pending', 'sending')) AS oldest,
+         COUNT(*) FILTER (WHERE status = 'failed') AS failed
+       FROM outbox`,
+    ))!;
     const age = row.oldest === null ? 0 : Math.max(0, Math.floor((ctx.now() - row.oldest) / 1000));
     return {
       status: "ok",
@@ -61,8 +59,8 @@ export function healthRoutes(ctx: AppContext) {
     app.get(
       READY_PATH,
       { schema: { response: { 200: readinessSchema, 503: readinessSchema } } },
-      (_req, reply) => {
-        const ready = readiness(ctx);
+      async (_req, reply) => {
+        const ready = await readiness(ctx);
         return reply
           .header("cache-control", "no-store")
           .status(ready.status === "ok" ? 200 : 503)

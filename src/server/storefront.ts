@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
 import { readConfiguration } from "./configuration";
 import type { DevServer } from "./context";
-import { type Db, openDatabase } from "./db";
+import { openDatabase } from "./db";
 import { DatabaseInUse, type DatabaseLock, lockDatabase } from "./dbLock";
 import type { DemoServices } from "./demo";
 import { type Fulfilment, startFulfilment } from "./fulfilment";
@@ -10,7 +10,7 @@ import { countryDataWarning } from "./geoData";
 import { listenFailure } from "./listen";
 import { type Reconciler, startReconciler } from "./payments";
 import { type ServerSettings, SettingsError, unknownSettingVariables } from "./settings";
-import { engineOf, openStore, SqliteStore, type Store } from "./store";
+import { describeDatabase, engineOf, openStore, SqliteStore, type Store } from "./store";
 
 /** How long requests under way may take to finish once a stop begins; longer ones are cut off. */
 export const REQUEST_GRACE_MS = 4_000;
@@ -43,7 +43,8 @@ function oneLine(err: unknown): string {
     .trim();
 }
 
-function openDatabaseFile(path: string): { lock: DatabaseLock | null; db: Db } {
+/** The SQLite file, locked first: one storefront owns it (on PostgreSQL any number share the database). */
+function openDatabaseFile(path: string): { lock: DatabaseLock | null; store: Store } {
   const cannotOpen = (err: unknown) =>
     new StartError(`Setting databasePath (CORVELL_DATABASE_PATH) ${path} cannot be opened: ${oneLine(err)}`);
   let lock: DatabaseLock | null;
@@ -54,10 +55,19 @@ function openDatabaseFile(path: string): { lock: DatabaseLock | null; db: Db } {
     throw err instanceof DatabaseInUse ? new StartError(err.message) : cannotOpen(err);
   }
   try {
-    return { lock, db: openDatabase(path) };
+    return { lock, store: new SqliteStore(openDatabase(path), true) };
   } catch (err) {
     lock?.release();
     throw cannotOpen(err);
+  }
+}
+
+/** PostgreSQL, its schema brought up to date; a failure names the server, never the password. */
+async function openShared(settings: ServerSettings): Promise<Store> {
+  try {
+    return await openStore(settings);
+  } catch (err) {
+    throw new StartError(`The database ${describeDatabase(settings)} cannot be opened: ${oneLine(err)}`);
   }
 }
 
@@ -82,13 +92,13 @@ export async function startStorefront({
       return services.values;
     });
 
-    // Orders and the outbox still live in the SQLite file of databasePath, also beside PostgreSQL.
-    const { lock, db } = openDatabaseFile(settings.databasePath);
+    const { lock, store } =
+      engineOf(settings) === "postgres"
+        ? { lock: null, store: await openShared(settings) }
+        : openDatabaseFile(settings.databasePath);
     undo.push(() => lock?.release());
-    undo.push(() => db.close());
-    const store: Store = engineOf(settings) === "postgres" ? await openStore(settings) : new SqliteStore(db);
     undo.push(() => store.close());
-    await services?.prepareDatabase(db);
+    await services?.prepareDatabase(store);
 
     let fulfilment: Fulfilment | undefined;
     const running = () => {
@@ -96,14 +106,11 @@ export async function startStorefront({
       if (!fulfilment) throw new Error("The outbox is not running yet");
       return fulfilment;
     };
-    const hooks = {
-      onOrderPaid: (tx: Db, order: Parameters<Fulfilment["onOrderPaid"]>[1]) =>
-        running().onOrderPaid(tx, order),
-      onOrderRefunded: (tx: Db, order: Parameters<Fulfilment["onOrderRefunded"]>[1]) =>
-        running().onOrderRefunded(tx, order),
+    const hooks: Pick<Fulfilment, "onOrderPaid" | "onOrderRefunded"> = {
+      onOrderPaid: (tx, order) => running().onOrderPaid(tx, order),
+      onOrderRefunded: (tx, order) => running().onOrderRefunded(tx, order),
     };
     const app = await buildApp(settings, {
-      db,
       store,
       ...hooks,
       wakeOutbox: () => fulfilment?.wake(),
@@ -127,18 +134,13 @@ export async function startStorefront({
       throw line ? new StartError(line) : err;
     }
     // Only now that this storefront owns its port does it start sending mail.
-    fulfilment = startFulfilment(settings, db, app.log);
+    fulfilment = startFulfilment(settings, store, app.log);
     const mailer = fulfilment;
     // Beside the outbox worker: asks the gateways about pending orders, with clients of its own.
     const reconciler: Reconciler = startReconciler(
-      { settings, db, store, fetch: globalThis.fetch, now: Date.now, ...hooks },
+      { settings, store, fetch: globalThis.fetch, now: Date.now, ...hooks },
       app.log,
     );
-    if (store.engine === "postgres") {
-      app.log.warn(
-        "Accounts and rate limits are on PostgreSQL; orders and e-mails are still in the SQLite file",
-      );
-    }
 
     const dataWarning = countryDataWarning(Date.now());
     if (dataWarning) app.log.warn(dataWarning);
@@ -157,7 +159,6 @@ export async function startStorefront({
         }
         await services?.stop();
         await store.close();
-        if (db.open) db.close();
         lock?.release();
       })();
       return stopping;

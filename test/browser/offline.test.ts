@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { buildApp, DEFAULT_APP_DIR } from "../../src/server/app";
 import { openDatabase } from "../../src/server/db";
 import { loadSettings } from "../../src/server/settings";
+import { SqliteStore } from "../../src/server/store";
 import { freePort, tempDir } from "../support/server";
 import { productionEnv } from "../support/settings";
 import { expect, openHome, settle, test } from "./fixtures";
@@ -16,7 +17,7 @@ async function serveBuild(appDir: string, port: number): Promise<FastifyInstance
   const settings = loadSettings({
     env: { ...productionEnv(), CORVELL_GEO_LOOKUP_URL: `http://127.0.0.1:${port}/geo/json` },
   });
-  const app = await buildApp(settings, { db: openDatabase(":memory:"), appDir });
+  const app = await buildApp(settings, { store: new SqliteStore(openDatabase(":memory:"), true), appDir });
   await app.listen({ port, host: "127.0.0.1" });
   return app;
 }

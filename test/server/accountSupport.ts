@@ -5,6 +5,7 @@ import type { AppDeps } from "../../src/server/context";
 import { type Db, openDatabase } from "../../src/server/db";
 import { demoValues } from "../../src/server/demo/values";
 import { loadSettings, type ServerSettings } from "../../src/server/settings";
+import { SqliteStore } from "../../src/server/store";
 import { tempDir } from "../support/server";
 
 /** Demo settings with the given keys replaced. */
@@ -16,6 +17,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
 export interface TestApp {
   app: FastifyInstance;
   db: Db;
+  store: SqliteStore;
   settings: ServerSettings;
   close(): Promise<void>;
 }
@@ -24,13 +26,16 @@ export interface TestApp {
 export async function testApp(overrides: Partial<ServerSettings> = {}, deps: Partial<AppDeps> = {}) {
   const settings = testSettings(overrides);
   const db = openDatabase(settings.databasePath);
-  const app = await buildApp(settings, { db, appDir: tempDir(), ...deps });
+  const store = new SqliteStore(db);
+  const app = await buildApp(settings, { store, appDir: tempDir(), ...deps });
   return {
     app,
     db,
+    store,
     settings,
     close: async () => {
       await app.close();
+      await store.close();
       db.close();
     },
   } satisfies TestApp;

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp, DEFAULT_APP_DIR } from "../../src/server/app";
 import { openDatabase } from "../../src/server/db";
 import { loadSettings } from "../../src/server/settings";
+import { SqliteStore } from "../../src/server/store";
 import { startServer } from "../support/server";
 import { productionEnv } from "../support/settings";
 
@@ -26,7 +27,7 @@ describe("storefront server", () => {
   let app: FastifyInstance;
   beforeAll(async () => {
     const settings = loadSettings({ env: { ...productionEnv(), ...SECRETS } });
-    app = await buildApp(settings, { db: openDatabase(":memory:") });
+    app = await buildApp(settings, { store: new SqliteStore(openDatabase(":memory:"), true) });
     app.get("/boom", { schema: {} }, async () => {
       throw new Error("database password is hunter2");
     });
@@ -153,7 +154,9 @@ describe("production start", () => {
 describe("the page", () => {
   it("comes compressed as the client accepts, and reads the same", async () => {
     const { brotliDecompressSync, gunzipSync } = await import("node:zlib");
-    const app = await buildApp(loadSettings({ env: productionEnv() }), { db: openDatabase(":memory:") });
+    const app = await buildApp(loadSettings({ env: productionEnv() }), {
+      store: new SqliteStore(openDatabase(":memory:"), true),
+    });
     const plain = (await app.inject({ url: "/", headers: { "accept-encoding": "identity" } })).body;
     const br = await app.inject({ url: "/", headers: { "accept-encoding": "gzip, deflate, br" } });
     const gz = await app.inject({ url: "/", headers: { "accept-encoding": "gzip" } });

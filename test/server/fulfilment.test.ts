@@ -6,6 +6,7 @@ import { type Fulfilment, startFulfilment } from "../../src/server/fulfilment";
 import type { OutboxRow } from "../../src/server/fulfilment/outbox";
 import { smtpServerOf } from "../../src/server/fulfilment/sender";
 import { loadSettings, type ServerSettings } from "../../src/server/settings";
+import { SqliteStore } from "../../src/server/store";
 import { expectedCustomerBody, expectedNoticeBody } from "../support/expectedMail";
 import { insertPaidOrder, memoryLog, paidOrder } from "../support/orders";
 import { freePort, tempDir } from "../support/server";
@@ -47,7 +48,7 @@ interface Running {
   fulfilment: Fulfilment;
   log: ReturnType<typeof memoryLog>;
   rows: () => OutboxRow[];
-  pay: (overrides?: Partial<PaidOrder>) => PaidOrder;
+  pay: (overrides?: Partial<PaidOrder>) => Promise<PaidOrder>;
   /** Resolves once every e-mail has been tried `attempts` times or has reached an end. */
   settled: (attempts?: number) => Promise<void>;
 }
@@ -59,11 +60,12 @@ afterEach(async () => {
 
 function run(settings: ServerSettings, retryBaseMs = 60_000): Running {
   const db = openDatabase(join(tempDir(), "corvell.sqlite"));
+  const store = new SqliteStore(db, true);
   const log = memoryLog();
-  const fulfilment = startFulfilment(settings, db, log, { retryBaseMs });
+  const fulfilment = startFulfilment(settings, store, log, { retryBaseMs });
   cleanups.push(async () => {
     await fulfilment.stop();
-    db.close();
+    await store.close();
   });
   const rows = () => db.prepare("SELECT * FROM outbox ORDER BY id").all() as OutboxRow[];
   return {
@@ -71,13 +73,13 @@ function run(settings: ServerSettings, retryBaseMs = 60_000): Running {
     fulfilment,
     log,
     rows,
-    pay: (overrides = {}) => {
+    pay: async (overrides = {}) => {
       const order = paidOrder(overrides);
       // As the checkout does it: the order becomes paid and its e-mails are recorded in one transaction.
-      db.transaction(() => {
-        insertPaidOrder(db, order);
-        fulfilment.onOrderPaid(db, order);
-      })();
+      await store.transaction(async (tx) => {
+        await insertPaidOrder(tx, order);
+        await fulfilment.onOrderPaid(tx, order);
+      });
       return order;
     },
     settled: async (attempts = 1) => {
@@ -113,7 +115,7 @@ describe("order e-mails through a real SMTP server", () => {
     const server = await smtp();
     const t = run(settingsFor(server.port));
     const before = Date.now();
-    const order = t.pay({ amount: 888.5, customerEmail: "dev@customer.example" });
+    const order = await t.pay({ amount: 888.5, customerEmail: "dev@customer.example" });
     await server.waitFor(() => server.accepted().length === 2);
     await t.settled();
 
@@ -180,7 +182,7 @@ describe("order e-mails through a real SMTP server", () => {
     async ({ options, certs, error }) => {
       const server = await smtp(options, certs);
       const t = run(settingsFor(server.port));
-      t.pay();
+      await t.pay();
       await t.settled(1);
       // Nothing reached the server's data phase, and no password went over a plain connection.
       expect(server.received).toHaveLength(0);
@@ -200,19 +202,20 @@ describe("order e-mails through a real SMTP server", () => {
     const server = await smtp({ stall: true });
     const settings = settingsFor(server.port);
     const db = openDatabase(join(tempDir(), "corvell.sqlite"));
+    const store = new SqliteStore(db, true);
     const log = memoryLog();
-    const fulfilment = startFulfilment(settings, db, log, {
+    const fulfilment = startFulfilment(settings, store, log, {
       server: () => ({ ...smtpServerOf(settings), timeoutMs: 300 }),
     });
     cleanups.push(async () => {
       await fulfilment.stop();
-      db.close();
+      await store.close();
     });
     const order = paidOrder();
-    db.transaction(() => {
-      insertPaidOrder(db, order);
-      fulfilment.onOrderPaid(db, order);
-    })();
+    await store.transaction(async (tx) => {
+      await insertPaidOrder(tx, order);
+      await fulfilment.onOrderPaid(tx, order);
+    });
     const rows = () => db.prepare("SELECT * FROM outbox").all() as OutboxRow[];
     await server.waitFor(() => rows().every((r) => r.status === "pending" && r.attempts === 1));
     expect(rows().map((r) => r.last_error)).toEqual([
@@ -225,7 +228,7 @@ describe("order e-mails through a real SMTP server", () => {
   it("a refused recipient fails for good while the operator's notice goes out", async () => {
     const server = await smtp({ refuseRecipients: ["nobody@customer.example"] });
     const t = run(settingsFor(server.port), 100);
-    t.pay({ customerEmail: "nobody@customer.example" });
+    await t.pay({ customerEmail: "nobody@customer.example" });
     await server.waitFor(() => server.accepted().length === 1);
     await t.settled();
     await new Promise((r) => setTimeout(r, 300)); // a retry, were there one, would have come by now
@@ -242,7 +245,7 @@ describe("order e-mails through a real SMTP server", () => {
   it("a customer address that fails the check is refused before connecting; the notice still goes", async () => {
     const server = await smtp();
     const t = run(settingsFor(server.port));
-    t.pay({ customerEmail: "dev@customer.example\r\nRCPT TO:<x@y.example>" });
+    await t.pay({ customerEmail: "dev@customer.example\r\nRCPT TO:<x@y.example>" });
     await server.waitFor(() => server.accepted().length === 1);
     await t.settled();
     expect(server.connections()).toBe(1);
@@ -256,7 +259,7 @@ describe("order e-mails through a real SMTP server", () => {
   it("a server that is down and comes back later receives the messages after a retry", async () => {
     const port = await freePort();
     const t = run(settingsFor(port), 300);
-    t.pay();
+    await t.pay();
     await t.settled(1);
     expect(t.rows().every((r) => r.status === "pending" && /ECONNREFUSED/.test(r.last_error ?? ""))).toBe(
       true,

@@ -10,6 +10,7 @@ import { type DemoPart, demoValues } from "../../src/server/demo/values";
 import { type Fulfilment, startFulfilment } from "../../src/server/fulfilment";
 import { SendFailure, sendMessage, smtpServerOf } from "../../src/server/fulfilment/sender";
 import { loadSettings, type ServerSettings } from "../../src/server/settings";
+import { SqliteStore } from "../../src/server/store";
 import { insertPaidOrder, memoryLog, paidOrder } from "../support/orders";
 import { tempDir } from "../support/server";
 
@@ -19,14 +20,16 @@ describe("the demo's mail sink", () => {
   let settings: ServerSettings;
   let app: FastifyInstance;
   let db: Db;
+  let store: SqliteStore;
   let fulfilment: Fulfilment;
 
   beforeAll(async () => {
     part = await startDemoMail(dataDir);
     settings = loadSettings({ env: {}, demoValues: { ...demoValues("http://localhost:1"), ...part.values } });
     db = openDatabase(join(dataDir, "demo.sqlite"));
-    app = await buildApp(settings, { db, demoPlugins: part.plugins });
-    fulfilment = startFulfilment(settings, db, memoryLog());
+    store = new SqliteStore(db);
+    app = await buildApp(settings, { store, demoPlugins: part.plugins });
+    fulfilment = startFulfilment(settings, store, memoryLog());
   });
   afterAll(async () => {
     await fulfilment.stop();
@@ -48,10 +51,10 @@ describe("the demo's mail sink", () => {
     const order = paidOrder({
       appLink: "https://play.google.com/store/apps/details?id=<script>alert(1)</script>",
     });
-    db.transaction(() => {
-      insertPaidOrder(db, order);
-      fulfilment.onOrderPaid(db, order);
-    })();
+    await store.transaction(async (tx) => {
+      await insertPaidOrder(tx, order);
+      await fulfilment.onOrderPaid(tx, order);
+    });
     for (let i = 0; (await caught()).length < 2; i++) {
       if (i > 300) throw new Error("the sink caught nothing");
       await new Promise((r) => setTimeout(r, 25));

@@ -3,6 +3,7 @@ import { afterAll, expect, it } from "vitest";
 import { openDatabase } from "../../src/server/db";
 import { DEMO_TESTERS } from "../../src/server/demo/values";
 import { enqueueOrderMessages, type OutboxRow } from "../../src/server/fulfilment/outbox";
+import { SqliteStore } from "../../src/server/store";
 import { insertPaidOrder, paidOrder } from "../support/orders";
 import { type RunningServer, startServer, tempDir } from "../support/server";
 import { makeTestTls, SMTP_PASSWORD, SMTP_USER, startSmtpProcess } from "../support/smtpServer";
@@ -39,13 +40,14 @@ it("a storefront killed in the middle of a send delivers after its restart, one 
     operatorMailbox: "operator@corvell.example",
     testerAddresses: DEMO_TESTERS,
   };
-  db.transaction(() => {
+  const store = new SqliteStore(db, true);
+  await store.transaction(async (tx) => {
     for (const order of orders) {
-      insertPaidOrder(db, order);
-      enqueueOrderMessages(db, order, settings, Date.now());
+      await insertPaidOrder(tx, order);
+      await enqueueOrderMessages(tx, order, settings, Date.now());
     }
-  })();
-  db.close();
+  });
+  await store.close();
   const messageIds = readRows(databasePath).map((r) => r.message_id);
 
   const env = {

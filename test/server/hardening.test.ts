@@ -6,6 +6,7 @@ import type { AppDeps } from "../../src/server/context";
 import { openDatabase } from "../../src/server/db";
 import { RequestLog } from "../../src/server/requestLog";
 import { loadSettings } from "../../src/server/settings";
+import { SqliteStore } from "../../src/server/store";
 import { productionEnv } from "../support/settings";
 
 /** Put into every request below; no answer may repeat it. */
@@ -22,7 +23,7 @@ const HEADERS_OF_EVERY_ANSWER = [
 
 async function productionApp(deps: Partial<AppDeps> = {}): Promise<FastifyInstance> {
   const app = await buildApp(loadSettings({ env: productionEnv() }), {
-    db: openDatabase(":memory:"),
+    store: new SqliteStore(openDatabase(":memory:"), true),
     ...deps,
   });
   app.get("/boom", { schema: {} }, async () => {

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, inject, it } from "vitest";
 import { openDatabase } from "../../src/server/db";
+import { lockDatabase } from "../../src/server/dbLock";
 import { openStore, type Store } from "../../src/server/store";
 import { COPIED_TABLES } from "../../src/server/store/copy";
 import { freshDatabase } from "../support/postgres";
@@ -84,6 +85,12 @@ async function seed(store: Store): Promise<void> {
     `INSERT INTO audit_log (at, operator_id, actor, action, order_id, detail, address)
      VALUES (3, 1, 'op@x.co', 'refund', 3, '500.50 INR', '203.0.113.5')`,
   );
+  await store.run(
+    "INSERT INTO operator_signin_failures (scope, subject, at) VALUES ('address', '198.51.100.7', 4), ('account', 'op@x.co', 4)",
+  );
+  await store.run("INSERT INTO rate_limits (bucket, hits, resets_at) VALUES (?, 3, 2000000000000)", [
+    "login:198.51.100.7",
+  ]);
 }
 
 describe("npm run migrate-to-postgres", () => {
@@ -115,9 +122,16 @@ describe("npm run migrate-to-postgres", () => {
     const source = await openStore({ databaseUrl: null, databasePath: sqlitePath });
     target = await openStore({ databaseUrl: url, databasePath: sqlitePath });
     try {
+      // Every table of the schema is copied, and the seed gives each of them rows to compare.
+      const tables = await source.query<{ name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      );
+      expect(COPIED_TABLES.map((t) => t.table).sort()).toEqual(tables.map((t) => t.name));
       for (const { table, key } of COPIED_TABLES) {
         const sql = `SELECT * FROM ${table} ORDER BY ${key}`;
-        expect(await target.query(sql), table).toEqual(await source.query(sql));
+        const rows = await source.query(sql);
+        expect(rows.length, table).toBeGreaterThan(0);
+        expect(await target.query(sql), table).toEqual(rows);
       }
     } finally {
       await source.close();
@@ -126,6 +140,21 @@ describe("npm run migrate-to-postgres", () => {
       "INSERT INTO users (email, name, password_hash, password_salt, created_at) VALUES ('new@x.co', 'N', 'h', 's', 1) RETURNING id",
     );
     expect(next?.id).toBe(31);
+  });
+
+  it("copies nothing while a storefront still runs on the SQLite file", async () => {
+    const lock = lockDatabase(sqlitePath)!;
+    try {
+      const refused = await migrate(url, "--db", sqlitePath).catch(
+        (err) => err as { code: number; stderr: string },
+      );
+      expect(refused).toMatchObject({ code: 1 });
+      expect((refused as { stderr: string }).stderr).toContain("Another storefront is running");
+    } finally {
+      lock.release();
+    }
+    target = await openStore({ databaseUrl: url, databasePath: sqlitePath });
+    expect(await target.one("SELECT COUNT(*) AS n FROM users")).toEqual({ n: 0 });
   });
 
   it("refuses a PostgreSQL database that holds rows already, and an address that is not PostgreSQL", async () => {

@@ -7,6 +7,7 @@ import { openDatabase } from "../../src/server/db";
 import { enqueueOrderMessages } from "../../src/server/fulfilment/outbox";
 import { countryDataDate, countryDataWarning } from "../../src/server/geoData";
 import { Sqlite } from "../../src/server/sqlite";
+import { SqliteStore } from "../../src/server/store";
 import { insertPaidOrder, paidOrder } from "../support/orders";
 import { ROOT, startServer, tempDir } from "../support/server";
 import { type TestApp, testApp } from "./accountSupport";
@@ -31,8 +32,8 @@ describe("/readyz", () => {
     });
 
     const order = paidOrder({ paidAt: clock });
-    insertPaidOrder(t.db, order);
-    enqueueOrderMessages(t.db, order, t.settings, clock);
+    await insertPaidOrder(t.store, order);
+    await enqueueOrderMessages(t.store, order, t.settings, clock);
     t.db.prepare("UPDATE outbox SET status = 'failed' WHERE kind = 'operator'").run();
     clock += 90_500;
     expect((await t.app.inject("/readyz")).json().outbox).toEqual({
@@ -53,16 +54,16 @@ describe("/readyz", () => {
 });
 
 describe("backup", () => {
-  function shopWithOrders(count: number): string {
+  async function shopWithOrders(count: number): Promise<string> {
     const path = join(tempDir(), "shop.sqlite");
-    const db = openDatabase(path);
-    for (let i = 0; i < count; i++) insertPaidOrder(db, paidOrder());
-    db.close();
+    const store = new SqliteStore(openDatabase(path), true);
+    for (let i = 0; i < count; i++) await insertPaidOrder(store, paidOrder());
+    await store.close();
     return path;
   }
 
   it("copies the database into one checked file, and never over the database itself", async () => {
-    const source = shopWithOrders(3);
+    const source = await shopWithOrders(3);
     const target = join(tempDir(), "nested", "backup.sqlite");
     const report = await backupDatabase(source, target);
     expect(report).toMatchObject({ target, orders: 3, emails: 0 });
@@ -76,7 +77,7 @@ describe("backup", () => {
   });
 
   it("makes a consistent copy while a running storefront writes, through npm run backup's program", async () => {
-    const source = shopWithOrders(0);
+    const source = await shopWithOrders(0);
     const server = await startServer({ CORVELL_DATABASE_PATH: source });
     // A second writer keeps adding orders while the backup runs.
     const writer = spawn(

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { openDatabase } from "../../src/server/db";
 import { Sessions } from "../../src/server/operator/sessions";
+import { SqliteStore } from "../../src/server/store";
 import { ROOT, tempDir } from "../support/server";
 
 // npm run operator, as a script runs it: the password on standard input, which is not a terminal.
@@ -21,7 +22,7 @@ function operator(database: string, args: string[], input = "") {
 }
 
 describe("npm run operator", () => {
-  it("adds, lists, changes the password of (ending its sessions) and removes an operator", () => {
+  it("adds, lists, changes the password of (ending its sessions) and removes an operator", async () => {
     const database = join(tempDir(), "corvell.sqlite");
     expect(operator(database, ["add", "Owner@Shop.example"], "first long password\n")).toMatchObject({
       code: 0,
@@ -40,17 +41,17 @@ describe("npm run operator", () => {
     };
     expect(stored.password_hash).toMatch(/^scrypt\$32768\$8\$1\$/);
     expect(stored.password_hash).not.toContain("first long password");
-    const sessions = new Sessions(db, Date.now);
-    const token = sessions.start(stored.id, "198.51.100.1");
-    db.close();
+    const store = new SqliteStore(db, true);
+    const token = await new Sessions(store, Date.now).start(stored.id, "198.51.100.1");
+    await store.close();
 
     const short = operator(database, ["password", "owner@shop.example"], "short\n");
     expect(short).toMatchObject({ code: 1 });
     expect(short.err).toContain("A password needs at least 10 characters");
     expect(operator(database, ["password", "owner@shop.example"], "second long password\n").code).toBe(0);
-    const after = openDatabase(database);
-    expect(new Sessions(after, Date.now).find(token)).toBeNull();
-    after.close();
+    const after = new SqliteStore(openDatabase(database), true);
+    expect(await new Sessions(after, Date.now).find(token)).toBeNull();
+    await after.close();
 
     expect(operator(database, ["remove", "owner@shop.example"]).code).toBe(0);
     expect(operator(database, ["list"]).out).toContain("No operators yet");

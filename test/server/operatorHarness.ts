@@ -11,6 +11,7 @@ import { demoValues } from "../../src/server/demo/values";
 import { type Fulfilment, startFulfilment } from "../../src/server/fulfilment";
 import { Operators } from "../../src/server/operator/operators";
 import { loadSettings, type ServerSettings } from "../../src/server/settings";
+import { SqliteStore, type Store } from "../../src/server/store";
 import { memoryLog } from "../support/orders";
 import { tempDir } from "../support/server";
 import { CREDENTIALS, SHOP } from "./paymentsHarness";
@@ -27,7 +28,9 @@ export interface Signed {
 
 export interface ConsoleHarness {
   app: FastifyInstance;
+  /** The store's own SQLite connection, for looking at rows. */
   db: Db;
+  store: Store;
   settings: ServerSettings;
   paypal: PaypalFake;
   razorpay: RazorpayFake;
@@ -69,6 +72,7 @@ export async function startConsole(overrides: Record<string, unknown> = {}): Pro
   const razorpayServer = await listenFake(razorpay.routes);
   const dir = tempDir("corvell-console-");
   const db = openDatabase(join(dir, "corvell.sqlite"));
+  const store = new SqliteStore(db);
   const settings = loadSettings({
     env: {},
     demoValues: {
@@ -90,9 +94,9 @@ export async function startConsole(overrides: Record<string, unknown> = {}): Pro
       done();
     },
   });
-  const fulfilment = startFulfilment(settings, db, memoryLog(), { now, retryBaseMs: 60_000 });
+  const fulfilment = startFulfilment(settings, store, memoryLog(), { now, retryBaseMs: 60_000 });
   const app = await buildApp(settings, {
-    db,
+    store,
     appDir: dir,
     now,
     logger: { level: "warn", stream },
@@ -100,7 +104,7 @@ export async function startConsole(overrides: Record<string, unknown> = {}): Pro
     onOrderRefunded: (tx, order) => fulfilment.onOrderRefunded(tx, order),
     wakeOutbox: () => fulfilment.wake(),
   });
-  const operators = new Operators(db, now);
+  const operators = new Operators(store, now);
   await operators.add(OPERATOR, PASSWORD, { operatorId: null, actor: "test", address: "shell" });
 
   const call: ConsoleHarness["call"] = (method, url, options = {}) => {
@@ -125,6 +129,7 @@ export async function startConsole(overrides: Record<string, unknown> = {}): Pro
   return {
     app,
     db,
+    store,
     settings,
     paypal,
     razorpay,
@@ -196,6 +201,7 @@ export async function startConsole(overrides: Record<string, unknown> = {}): Pro
       await fulfilment.stop();
       await paypalServer.close();
       await razorpayServer.close();
+      await store.close();
       db.close();
     },
   };

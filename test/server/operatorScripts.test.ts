@@ -38,17 +38,21 @@ async function script(name: string, args: string[], env: Record<string, string>,
 const settings = loadSettings({ env: productionEnv() });
 
 /** A database holding an order in each state, the paid one with its e-mails. */
-function storeWithOrders(path: string): void {
+async function storeWithOrders(path: string): Promise<void> {
   const db = openDatabase(path);
+  const store = new SqliteStore(db, true);
   let clock = Date.UTC(2025, 0, 1);
   const orders = new Orders({
     settings,
-    db,
-    store: new SqliteStore(db),
+    store,
     fetch,
     now: () => clock,
-    onOrderPaid: (tx, order: PaidOrder) => void enqueueOrderMessages(tx, order, settings, clock),
-    onOrderRefunded: (tx, order) => void cancelUnsent(tx, order.id, clock),
+    onOrderPaid: async (tx, order: PaidOrder) => {
+      await enqueueOrderMessages(tx, order, settings, clock);
+    },
+    onOrderRefunded: async (tx, order) => {
+      await cancelUnsent(tx, order.id, clock);
+    },
   });
   const make = (gateway: "paypal" | "razorpay", ref: string, email: string) => {
     clock += 60_000;
@@ -62,9 +66,9 @@ function storeWithOrders(path: string): void {
       appLink: `https://play.google.com/store/apps/details?id=${ref}`,
     });
   };
-  const paid = make("razorpay", "order_Paid", "paid@customer.example");
-  make("paypal", "PAYID-PENDING", "pending@customer.example");
-  const refunded = make("razorpay", "order_Refunded", "refunded@customer.example");
+  const paid = await make("razorpay", "order_Paid", "paid@customer.example");
+  await make("paypal", "PAYID-PENDING", "pending@customer.example");
+  const refunded = await make("razorpay", "order_Refunded", "refunded@customer.example");
   const confirmed = (order: typeof paid) => ({
     orderRef: order.gateway_ref,
     paymentId: `pay_${order.id}`,
@@ -72,17 +76,17 @@ function storeWithOrders(path: string): void {
     currency: "INR",
     settled: true,
   });
-  orders.markPaid(paid, confirmed(paid), { road: "webhook", kind: "payment.captured" });
-  orders.markPaid(refunded, confirmed(refunded), { road: "browser", kind: "verify" });
-  orders.recordRefunds(refunded, [{ id: "rfnd_1", amountMinor: 88850, currency: "INR", at: clock }], {
+  await orders.markPaid(paid, confirmed(paid), { road: "webhook", kind: "payment.captured" });
+  await orders.markPaid(refunded, confirmed(refunded), { road: "browser", kind: "verify" });
+  await orders.recordRefunds(refunded, [{ id: "rfnd_1", amountMinor: 88850, currency: "INR", at: clock }], {
     road: "webhook",
     kind: "refund.processed",
   });
-  db.prepare("UPDATE outbox SET status = 'sent', sent_at = ? WHERE order_id = ? AND kind = 'customer'").run(
+  await store.run("UPDATE outbox SET status = 'sent', sent_at = ? WHERE order_id = ? AND kind = 'customer'", [
     clock,
     paid.id,
-  );
-  db.close();
+  ]);
+  await store.close();
 }
 
 describe("npm run orders", () => {
@@ -168,7 +172,7 @@ describe("npm run orders", () => {
     expect(missing.code).toBe(1);
     expect(missing.stderr).toContain(`No database at ${join(cwd, "data/demo.sqlite")}`);
     mkdirSync(join(cwd, "data"));
-    storeWithOrders(join(cwd, "data/demo.sqlite"));
+    await storeWithOrders(join(cwd, "data/demo.sqlite"));
     const found = await script("orders.ts", [], {}, cwd);
     expect(found.stdout.split("\n")[0]).toBe(`Database: ${join(cwd, "data/demo.sqlite")}`);
   });
@@ -177,7 +181,7 @@ describe("npm run orders", () => {
 describe("npm run outbox -- resend", () => {
   it("sends a sent e-mail again as a new message pointing at the one it repeats", async () => {
     const path = join(tempDir("corvell-resend-"), "corvell.sqlite");
-    storeWithOrders(path);
+    await storeWithOrders(path);
     const env = { ...productionEnv(), CORVELL_DATABASE_PATH: path };
     const { code, stdout } = await script("outbox.ts", ["resend", "1"], env);
     expect(code).toBe(0);

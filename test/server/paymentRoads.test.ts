@@ -38,7 +38,7 @@ async function start(): Promise<void> {
     smtpPassword: SMTP_PASSWORD,
     smtpCaFile: tls.caFile,
   });
-  fulfilment = startFulfilment(h.settings, h.db, memoryLog());
+  fulfilment = startFulfilment(h.settings, h.store, memoryLog());
   h.hook = (tx, order) => fulfilment.onOrderPaid(tx, order);
 }
 
@@ -122,9 +122,9 @@ describe("a payment whose browser never comes back", () => {
     const email = "gone-pp-webhook@customer.example";
     const created = await paypalOrder(email);
     let refuse = true;
-    h.hook = (tx, order) => {
+    h.hook = async (tx, order) => {
       if (refuse) throw new Error("the storefront went down");
-      fulfilment.onOrderPaid(tx, order);
+      await fulfilment.onOrderPaid(tx, order);
     };
     const returned = h.paypal.approve(fakePaypalPayment(created)).slice("https://shop.example".length);
     await h.app.inject({ method: "GET", url: returned });

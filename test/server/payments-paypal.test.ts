@@ -317,8 +317,8 @@ describe("PayPal's return and cancel addresses", () => {
   it("rolls back when recording fails, and a retry records without paying twice", async () => {
     const created = await createOk(1);
     h.db.exec("CREATE TABLE outbox_probe (order_id INTEGER)");
-    h.hook = (tx, order) => {
-      tx.prepare("INSERT INTO outbox_probe VALUES (?)").run(order.id);
+    h.hook = async (tx, order) => {
+      await tx.run("INSERT INTO outbox_probe VALUES (?)", [order.id]);
       throw new Error("outbox full");
     };
     const res = await h.app.inject({ method: "GET", url: approve(created) });
@@ -327,7 +327,9 @@ describe("PayPal's return and cancel addresses", () => {
     expect(h.db.prepare("SELECT COUNT(*) AS n FROM outbox_probe").get()).toEqual({ n: 0 });
     expect((await status(created.ref)).status).toBe("failed");
 
-    h.hook = (tx, order) => void tx.prepare("INSERT INTO outbox_probe VALUES (?)").run(order.id);
+    h.hook = async (tx, order) => {
+      await tx.run("INSERT INTO outbox_probe VALUES (?)", [order.id]);
+    };
     const retry = await h.app.inject({
       method: "POST",
       url: "/payments/paypal/execute",

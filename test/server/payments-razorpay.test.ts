@@ -239,8 +239,8 @@ describe("verifying a Razorpay payment", () => {
   it("rolls everything back when the fulfilment hook throws, and verifies again later", async () => {
     const success = await paidAtGateway(1);
     h.db.exec("CREATE TABLE outbox_probe (order_id INTEGER)");
-    h.hook = (tx, order) => {
-      tx.prepare("INSERT INTO outbox_probe VALUES (?)").run(order.id);
+    h.hook = async (tx, order) => {
+      await tx.run("INSERT INTO outbox_probe VALUES (?)", [order.id]);
       throw new Error("disk full");
     };
     const res = await verify(success);
@@ -249,7 +249,9 @@ describe("verifying a Razorpay payment", () => {
     expect(h.orders()[0]!.status).toBe("pending");
     expect(h.db.prepare("SELECT COUNT(*) AS n FROM outbox_probe").get()).toEqual({ n: 0 });
 
-    h.hook = (tx, order) => void tx.prepare("INSERT INTO outbox_probe VALUES (?)").run(order.id);
+    h.hook = async (tx, order) => {
+      await tx.run("INSERT INTO outbox_probe VALUES (?)", [order.id]);
+    };
     expect((await verify(success)).statusCode).toBe(200);
     expect(h.db.prepare("SELECT COUNT(*) AS n FROM outbox_probe").get()).toEqual({ n: 1 });
   });

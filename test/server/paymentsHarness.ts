@@ -12,7 +12,7 @@ import type { OrderRow } from "../../src/server/payments/orders";
 import { Reconciler, timingOf } from "../../src/server/payments/reconcile";
 import { paymentServices } from "../../src/server/payments/services";
 import { loadSettings, type ServerSettings } from "../../src/server/settings";
-import { SqliteStore } from "../../src/server/store";
+import { type Queryable, SqliteStore, type Store } from "../../src/server/store";
 import { tempDir } from "../support/server";
 
 export const SHOP = "https://shop.example";
@@ -35,7 +35,9 @@ export interface HookCall {
 
 export interface Harness {
   app: FastifyInstance;
+  /** The store's own SQLite connection, for looking at rows. */
   db: Db;
+  store: Store;
   settings: ServerSettings;
   paypal: PaypalFake;
   razorpay: RazorpayFake;
@@ -43,9 +45,9 @@ export interface Harness {
   /** Orders the refund hook was called for, inside the refund's transaction. */
   refundCalls: number[];
   /** Replaces what the fulfilment hook does after it has been recorded. */
-  hook: (db: Db, order: PaidOrder) => void;
+  hook: (tx: Queryable, order: PaidOrder) => Promise<void>;
   /** What the refund hook does after it has been recorded. */
-  refundHook: (db: Db, order: { id: number }) => void;
+  refundHook: (tx: Queryable, order: { id: number }) => Promise<void>;
   clock: { now: number };
   logs: () => string;
   /** A reconciliation worker over the same database, hooks and clock (not started: call runRound). */
@@ -80,6 +82,7 @@ export async function startHarness(overrides: Partial<Record<string, unknown>> =
   const razorpayServer = await listenFake(razorpay.routes);
   const dir = tempDir("corvell-payments-");
   const db = openDatabase(join(dir, "corvell.sqlite"));
+  const store = new SqliteStore(db);
   const settings = loadSettings({
     env: {},
     demoValues: {
@@ -105,21 +108,21 @@ export async function startHarness(overrides: Partial<Record<string, unknown>> =
   const harness: Harness = {
     app: undefined as unknown as FastifyInstance,
     db,
+    store,
     settings,
     paypal,
     razorpay,
     hookCalls: [],
     refundCalls: [],
-    hook: () => {},
-    refundHook: () => {},
+    hook: async () => {},
+    refundHook: async () => {},
     clock,
     logs: () => logText,
     reconciler: () =>
       new Reconciler(
         paymentServices({
           settings,
-          db,
-          store: new SqliteStore(db),
+          store,
           fetch: globalThis.fetch,
           now: () => clock.now,
           ...hooks,
@@ -142,22 +145,27 @@ export async function startHarness(overrides: Partial<Record<string, unknown>> =
       await harness.app.close();
       await paypalServer.close();
       await razorpayServer.close();
+      await store.close();
       db.close();
     },
   };
   const hooks = {
-    onOrderPaid: (tx: Db, order: PaidOrder) => {
-      const row = tx.prepare("SELECT status FROM orders WHERE id = ?").get(order.id) as { status: string };
-      harness.hookCalls.push({ order, inTransaction: tx.inTransaction, statusInside: row.status });
-      harness.hook(tx, order);
+    onOrderPaid: async (tx: Queryable, order: PaidOrder) => {
+      const row = await tx.one<{ status: string }>("SELECT status FROM orders WHERE id = ?", [order.id]);
+      harness.hookCalls.push({
+        order,
+        inTransaction: tx !== store && db.inTransaction,
+        statusInside: row!.status,
+      });
+      await harness.hook(tx, order);
     },
-    onOrderRefunded: (tx: Db, order: { id: number }) => {
-      if (tx.inTransaction) harness.refundCalls.push(order.id);
-      harness.refundHook(tx, order);
+    onOrderRefunded: async (tx: Queryable, order: { id: number }) => {
+      if (tx !== store && db.inTransaction) harness.refundCalls.push(order.id);
+      await harness.refundHook(tx, order);
     },
   };
   harness.app = await buildApp(settings, {
-    db,
+    store,
     appDir: dir,
     now: () => clock.now,
     logger: { level: "warn", stream },

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../../src/server/app";
 import { openDatabase } from "../../src/server/db";
 import { loadSettings } from "../../src/server/settings";
+import { SqliteStore } from "../../src/server/store";
 import { productionEnv } from "../support/settings";
 import { type Harness, ORDER, SHOP, startHarness } from "./paymentsHarness";
 
@@ -144,7 +145,9 @@ describe("in the demo", () => {
 
 describe("in production", () => {
   it("takes only the public origin, whatever the Host header says", async () => {
-    const app = await buildApp(loadSettings({ env: productionEnv() }), { db: openDatabase(":memory:") });
+    const app = await buildApp(loadSettings({ env: productionEnv() }), {
+      store: new SqliteStore(openDatabase(":memory:"), true),
+    });
     try {
       const attempt = (origin: string, host: string) =>
         app.inject({

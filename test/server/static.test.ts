@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp, DEFAULT_APP_DIR } from "../../src/server/app";
 import { openDatabase } from "../../src/server/db";
 import { loadSettings } from "../../src/server/settings";
+import { SqliteStore } from "../../src/server/store";
 import { tempDir } from "../support/server";
 import { productionEnv } from "../support/settings";
 
@@ -39,7 +40,10 @@ describe("the built app from memory", () => {
   let appDir: string;
   beforeAll(async () => {
     appDir = fixtureApp();
-    app = await buildApp(loadSettings({ env: productionEnv() }), { db: openDatabase(":memory:"), appDir });
+    app = await buildApp(loadSettings({ env: productionEnv() }), {
+      store: new SqliteStore(openDatabase(":memory:"), true),
+      appDir,
+    });
     // Gone from disk after start: everything must come from memory.
     rmSync(appDir, { recursive: true });
   });
@@ -214,7 +218,7 @@ describe("the front door", () => {
   const routed: string[] = [];
   beforeAll(async () => {
     app = await buildApp(loadSettings({ env: productionEnv() }), {
-      db: openDatabase(":memory:"),
+      store: new SqliteStore(openDatabase(":memory:"), true),
       appDir: fixtureApp(),
     });
     app.addHook("onRequest", async (request) => {
@@ -272,7 +276,9 @@ describe("the front door", () => {
 describe("the real build", () => {
   let app: FastifyInstance;
   beforeAll(async () => {
-    app = await buildApp(loadSettings({ env: productionEnv() }), { db: openDatabase(":memory:") });
+    app = await buildApp(loadSettings({ env: productionEnv() }), {
+      store: new SqliteStore(openDatabase(":memory:"), true),
+    });
   });
   afterAll(() => app.close());
 

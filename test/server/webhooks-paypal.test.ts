@@ -43,14 +43,14 @@ const post = (headers: Record<string, string>, body: string) =>
 /** A payment PayPal executed while the storefront could not record it (a crash, a full disk). */
 async function executedButNotRecorded(tier = 1) {
   const created = await createOk(tier);
-  h.hook = () => {
+  h.hook = async () => {
     throw new Error("disk full");
   };
   const page = await h.app.inject({ method: "GET", url: approve(created) });
   expect(page.body).toContain('data-outcome="failed"');
   await h.paypal.webhooks.settled();
   expect(h.orders()[0]!.status).toBe("pending");
-  h.hook = () => {};
+  h.hook = async () => {};
   return created;
 }
 
@@ -233,7 +233,7 @@ describe("the PayPal hand-off across a restart", () => {
     expect((await status(created.ref)).status).toBe("failed");
 
     // The storefront restarts on the same database.
-    const restarted = await buildApp(h.settings, { db: h.db, appDir: "/nonexistent" });
+    const restarted = await buildApp(h.settings, { store: h.store, appDir: "/nonexistent" });
     try {
       expect(await status(created.ref, restarted)).toMatchObject({ status: "failed" });
       h.paypal.executeMode = "ok";

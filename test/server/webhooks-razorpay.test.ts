@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RazorpayOrderCreated, RazorpaySuccessResponse } from "../../src/core/payments";
 import { Orders, type PaymentEventRow } from "../../src/server/payments/orders";
-import { SqliteStore } from "../../src/server/store";
 import { CREDENTIALS, type Harness, ORDER, startHarness, WEBHOOKS } from "./paymentsHarness";
 
 let h: Harness;
@@ -206,7 +205,7 @@ describe("Razorpay's webhook", () => {
 
   it("answers 5xx when the payment cannot be recorded, and records it at the next delivery", async () => {
     let fail = true;
-    h.hook = () => {
+    h.hook = async () => {
       if (fail) throw new Error("disk full");
     };
     await paidWithoutBrowser();
@@ -314,15 +313,19 @@ describe("the order's history", () => {
     expect((await verify(success)).statusCode).toBe(200);
     const orders = new Orders({
       settings: h.settings,
-      db: h.db,
-      store: new SqliteStore(h.db),
+      store: h.store,
       fetch,
       now: () => h.clock.now,
-      onOrderPaid: () => {},
-      onOrderRefunded: () => {},
+      onOrderPaid: async () => {},
+      onOrderRefunded: async () => {},
     });
     expect(
-      orders.eventsOf(h.orders()[0]!.id).map((e) => [e.road, e.kind, e.outcome, e.gateway_payment_id]),
+      (await orders.eventsOf(h.orders()[0]!.id)).map((e) => [
+        e.road,
+        e.kind,
+        e.outcome,
+        e.gateway_payment_id,
+      ]),
     ).toEqual([["browser", "verify", "paid", success.razorpay_payment_id]]);
   });
 });

@@ -1,5 +1,5 @@
 import type { PaidOrder } from "../../src/core/order";
-import type { Db } from "../../src/server/db";
+import type { Queryable } from "../../src/server/store";
 
 let nextOrderId = 1;
 
@@ -18,24 +18,25 @@ export function paidOrder(overrides: Partial<PaidOrder> = {}): PaidOrder {
 }
 
 /** Writes the order as the checkout leaves it once its payment is verified. */
-export function insertPaidOrder(db: Db, order: PaidOrder): void {
-  db.prepare(
+export async function insertPaidOrder(q: Queryable, order: PaidOrder): Promise<void> {
+  await q.run(
     `INSERT INTO orders (id, gateway, gateway_ref, tier, amount, currency, customer_email, app_link, status,
        gateway_payment_id, created_at, updated_at, paid_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'paid', ?, ?, ?, ?)`,
-  ).run(
-    order.id,
-    order.gateway,
-    `ref-${order.id}`,
-    order.tier,
-    order.amount,
-    order.currency,
-    order.customerEmail,
-    order.appLink,
-    `pay-${order.id}`,
-    order.paidAt,
-    order.paidAt,
-    order.paidAt,
+    [
+      order.id,
+      order.gateway,
+      `ref-${order.id}`,
+      order.tier,
+      order.amount,
+      order.currency,
+      order.customerEmail,
+      order.appLink,
+      `pay-${order.id}`,
+      order.paidAt,
+      order.paidAt,
+      order.paidAt,
+    ],
   );
 }
 

@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import type { Db } from "../db";
+import type { Store } from "../store";
 import { startDemoGateways } from "./gateways";
 import { startDemoGeo } from "./geo";
 import { startDemoMail } from "./mail";
@@ -7,8 +7,8 @@ import { prepareDemoOperator } from "./operator";
 import { type DemoPart, demoValues } from "./values";
 
 export interface DemoServices extends DemoPart {
-  /** Fills the opened database with what the demo needs (its operator account). */
-  prepareDatabase(db: Db): Promise<void>;
+  /** Fills the opened store with what the demo needs (its operator account). */
+  prepareDatabase(store: Store): Promise<void>;
 }
 
 /** Starts what the demo needs besides the storefront (the local mail sink, the gateway stand-ins). */
@@ -17,8 +17,8 @@ export async function startDemoServices(origin: string, dataDir = "data/demo"): 
   return {
     values: Object.assign(demoValues(origin), ...parts.map((p) => p.values)),
     plugins: parts.flatMap((p) => p.plugins),
-    prepareDatabase: async (db) => {
-      await prepareDemoOperator(db, origin);
+    prepareDatabase: async (store) => {
+      await prepareDemoOperator(store, origin);
     },
     stop: async () => {
       for (const part of parts) await part.stop();

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
-import type { Db } from "../db";
 import type { Actor } from "../operator/audit";
 import { Operators } from "../operator/operators";
+import type { Store } from "../store";
 
 export const DEMO_OPERATOR = "operator@corvell.example";
 
@@ -10,14 +10,17 @@ export const DEMO_OPERATOR = "operator@corvell.example";
  * page carries public settings only.
  */
 export async function prepareDemoOperator(
-  db: Db,
+  store: Store,
   origin: string,
 ): Promise<{ email: string; password: string }> {
-  const operators = new Operators(db, Date.now);
+  const operators = new Operators(store, Date.now);
   const password = randomBytes(12).toString("base64url");
   const by: Actor = { operatorId: null, actor: "demo", address: "shell" };
-  if (operators.byEmail(DEMO_OPERATOR)) await operators.setPassword(DEMO_OPERATOR, password, by);
-  else await operators.add(DEMO_OPERATOR, password, by);
+  // Two demo storefronts starting together on one database make the account once.
+  await store.withLock("demo operator", async () => {
+    if (await operators.byEmail(DEMO_OPERATOR)) await operators.setPassword(DEMO_OPERATOR, password, by);
+    else await operators.add(DEMO_OPERATOR, password, by);
+  });
   process.stdout.write(
     `Operator console: ${origin}/operator  sign in as ${DEMO_OPERATOR} with password ${password}\n`,
   );

@@ -1,6 +1,6 @@
 import type { OrderPaidHook, OrderRefundedHook } from "../context";
-import type { Db } from "../db";
 import type { ServerSettings } from "../settings";
+import type { Store } from "../store";
 import {
   cancelUnsent,
   enqueueOrderMessages,
@@ -24,9 +24,9 @@ export interface Fulfilment {
 /** Starts the worker that delivers the order e-mails. */
 export function startFulfilment(
   settings: ServerSettings,
-  db: Db,
+  store: Store,
   log: OutboxLog,
-  options: Partial<Omit<OutboxOptions, "db" | "log">> = {},
+  options: Partial<Omit<OutboxOptions, "store" | "log">> = {},
 ): Fulfilment {
   const now = options.now ?? Date.now;
   const worker = new OutboxWorker({
@@ -34,20 +34,21 @@ export function startFulfilment(
     leaseMs: settings.outboxLeaseSeconds * 1000,
     ...options,
     now,
-    db,
+    store,
     log,
   });
   worker.start();
   return {
-    onOrderPaid: (tx, order) => {
-      if (enqueueOrderMessages(tx, order, settings, now()) === 0) {
+    onOrderPaid: async (tx, order) => {
+      if ((await enqueueOrderMessages(tx, order, settings, now())) === 0) {
         log.warn({ orderId: order.id }, "The e-mails of this order are recorded already; none added");
         return;
       }
+      // The worker looks once this transaction has ended (its timer runs on a later turn).
       worker.wake();
     },
-    onOrderRefunded: (tx, order) => {
-      const cancelled = cancelUnsent(tx, order.id, now());
+    onOrderRefunded: async (tx, order) => {
+      const cancelled = await cancelUnsent(tx, order.id, now());
       if (cancelled > 0) {
         log.warn(
           { orderId: order.id, count: cancelled },

@@ -1,8 +1,7 @@
-import { join } from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ENGINES, type EngineCase, openTestStore } from "../../../test/support/engines";
 import { insertPaidOrder, memoryLog, paidOrder } from "../../../test/support/orders";
-import { tempDir } from "../../../test/support/server";
-import { openDatabase } from "../db";
+import type { Store } from "../store";
 import type { MessageSettings } from "./messages";
 import {
   attemptsOf,
@@ -29,9 +28,15 @@ const server = { host: "localhost", port: 1, user: "u", password: "p", caFile: n
 
 type Outcome = "ok" | "transient" | "permanent";
 
-/** A worker on a real database file, a clock the test moves, and a send whose outcome the test chooses. */
-function setup(outcome: (message: OutgoingMessage) => Outcome) {
-  const db = openDatabase(join(tempDir(), "outbox.sqlite"));
+const opened: Store[] = [];
+afterEach(async () => {
+  for (const store of opened.splice(0)) await store.close();
+});
+
+/** A worker on a real database, a clock the test moves, and a send whose outcome the test chooses. */
+async function setup(engine: EngineCase, outcome: (message: OutgoingMessage) => Outcome) {
+  const store = await openTestStore(engine);
+  opened.push(store);
   let clock = Date.UTC(2025, 0, 1);
   const sent: OutgoingMessage[] = [];
   const log = memoryLog();
@@ -48,9 +53,9 @@ function setup(outcome: (message: OutgoingMessage) => Outcome) {
       response: "250 Ok",
     };
   };
-  const worker = new OutboxWorker({ db, server: () => server, log, now: () => clock, send });
+  const worker = new OutboxWorker({ store, server: () => server, log, now: () => clock, send });
   return {
-    db,
+    store,
     worker,
     send,
     sent,
@@ -59,27 +64,27 @@ function setup(outcome: (message: OutgoingMessage) => Outcome) {
       clock += ms;
     },
     now: () => clock,
-    rows: () => db.prepare("SELECT * FROM outbox ORDER BY id").all() as OutboxRow[],
-    pay: (overrides = {}) => {
+    rows: () => store.query<OutboxRow>("SELECT * FROM outbox ORDER BY id"),
+    pay: async (overrides = {}) => {
       const order = paidOrder(overrides);
-      db.transaction(() => {
-        insertPaidOrder(db, order);
-        enqueueOrderMessages(db, order, settings, clock);
-      })();
+      await store.transaction(async (tx) => {
+        await insertPaidOrder(tx, order);
+        await enqueueOrderMessages(tx, order, settings, clock);
+      });
       return order;
     },
   };
 }
 
-describe("recording an order's e-mails", () => {
-  let t: ReturnType<typeof setup>;
-  beforeEach(() => {
-    t = setup(() => "ok");
+describe.each(ENGINES)("recording an order's e-mails on $name", (engine) => {
+  let t: Awaited<ReturnType<typeof setup>>;
+  beforeEach(async () => {
+    t = await setup(engine, () => "ok");
   });
 
-  it("adds both e-mails, rendered, with fixed Message-IDs, due at once and kept for five days", () => {
-    const order = t.pay({ amount: 12, customerEmail: "dev@customer.example" });
-    const rows = t.rows();
+  it("adds both e-mails, rendered, with fixed Message-IDs, due at once and kept for five days", async () => {
+    const order = await t.pay({ amount: 12, customerEmail: "dev@customer.example" });
+    const rows = await t.rows();
     expect(rows.map((r) => [r.order_id, r.kind, r.to_address, r.status, r.attempts])).toEqual([
       [order.id, "customer", "dev@customer.example", "pending", 0],
       [order.id, "operator", "owner@shop.example", "pending", 0],
@@ -93,32 +98,32 @@ describe("recording an order's e-mails", () => {
     }
   });
 
-  it("never adds a second pair for one order", () => {
-    const order = t.pay();
-    expect(t.db.transaction(() => enqueueOrderMessages(t.db, order, settings, t.now()))()).toBe(0);
-    expect(t.rows()).toHaveLength(2);
+  it("never adds a second pair for one order", async () => {
+    const order = await t.pay();
+    expect(await t.store.transaction((tx) => enqueueOrderMessages(tx, order, settings, t.now()))).toBe(0);
+    expect(await t.rows()).toHaveLength(2);
   });
 
-  it("keeps nothing when the payment's transaction rolls back", () => {
+  it("keeps nothing when the payment's transaction rolls back", async () => {
     const order = paidOrder();
-    expect(() =>
-      t.db.transaction(() => {
-        insertPaidOrder(t.db, order);
-        enqueueOrderMessages(t.db, order, settings, t.now());
+    await expect(
+      t.store.transaction(async (tx) => {
+        await insertPaidOrder(tx, order);
+        await enqueueOrderMessages(tx, order, settings, t.now());
         throw new Error("the payment could not be recorded");
-      })(),
-    ).toThrow();
-    expect(t.rows()).toHaveLength(0);
+      }),
+    ).rejects.toThrow();
+    expect(await t.rows()).toHaveLength(0);
   });
 });
 
-describe("the worker", () => {
+describe.each(ENGINES)("the worker on $name", (engine) => {
   it("sends both e-mails of an order side by side and marks them sent", async () => {
-    const t = setup(() => "ok");
-    t.pay();
+    const t = await setup(engine, () => "ok");
+    await t.pay();
     await t.worker.runDue();
     expect(t.sent.map((m) => m.kind).sort()).toEqual(["customer", "operator"]);
-    expect(t.rows().map((r) => [r.status, r.attempts, r.sent_at])).toEqual([
+    expect((await t.rows()).map((r) => [r.status, r.attempts, r.sent_at])).toEqual([
       ["sent", 1, t.now()],
       ["sent", 1, t.now()],
     ]);
@@ -133,12 +138,12 @@ describe("the worker", () => {
   });
 
   it("retries a transient failure after 1, 2, 4 … minutes up to an hour, and gives up after five days", async () => {
-    const t = setup((m) => (m.kind === "customer" ? "transient" : "ok"));
-    t.pay();
+    const t = await setup(engine, (m) => (m.kind === "customer" ? "transient" : "ok"));
+    await t.pay();
     const delays: number[] = [];
     for (let i = 0; i < 200; i++) {
       await t.worker.runDue();
-      const row = t.rows()[0]!;
+      const row = (await t.rows())[0]!;
       if (row.status !== "pending") break;
       delays.push(row.next_attempt_at - t.now());
       // Nothing goes out before it is due.
@@ -149,12 +154,12 @@ describe("the worker", () => {
       t.advance(1);
     }
     expect(delays.slice(0, 8).map((d) => d / MINUTE)).toEqual([1, 2, 4, 8, 16, 32, 60, 60]);
-    const row = t.rows()[0]!;
+    const row = (await t.rows())[0]!;
     expect(row.status).toBe("failed");
     expect(t.now() - row.created_at).toBe(5 * DAY);
     expect(row.attempts).toBe(delays.length + 1);
     expect(row.last_error).toContain("ECONNREFUSED");
-    expect(t.rows()[1]!.status).toBe("sent");
+    expect((await t.rows())[1]!.status).toBe("sent");
     expect(t.log.lines.filter((l) => l.level === "warn")).toHaveLength(delays.length);
     expect(t.log.lines.filter((l) => l.level === "error").map((l) => l.msg)).toEqual([
       expect.stringMatching(/^Message not sent\. Connection refused .*given up/),
@@ -162,17 +167,17 @@ describe("the worker", () => {
   });
 
   it("does not retry a permanent refusal, leaves it failed and says so at error level", async () => {
-    const t = setup((m) => (m.kind === "customer" ? "permanent" : "ok"));
-    t.pay();
+    const t = await setup(engine, (m) => (m.kind === "customer" ? "permanent" : "ok"));
+    await t.pay();
     await t.worker.runDue();
     t.advance(DAY);
     await t.worker.runDue();
     expect(t.sent).toHaveLength(2);
-    expect(t.rows().map((r) => [r.kind, r.status, r.attempts])).toEqual([
+    expect((await t.rows()).map((r) => [r.kind, r.status, r.attempts])).toEqual([
       ["customer", "failed", 1],
       ["operator", "sent", 1],
     ]);
-    expect(t.rows()[0]!.last_error).toContain("550");
+    expect((await t.rows())[0]!.last_error).toContain("550");
     expect(t.log.lines.find((l) => l.level === "error")?.msg).toMatch(
       /^Message not sent\. .*550.*not retried/,
     );
@@ -180,29 +185,29 @@ describe("the worker", () => {
 
   it("lists a failed e-mail for the operator, who can queue it again with its own Message-ID", async () => {
     let refuse = true;
-    const t = setup((m) => (m.kind === "customer" && refuse ? "permanent" : "ok"));
-    t.pay();
+    const t = await setup(engine, (m) => (m.kind === "customer" && refuse ? "permanent" : "ok"));
+    await t.pay();
     await t.worker.runDue();
-    const [failed] = listOutbox(t.db);
-    expect(listOutbox(t.db).map((r) => [r.kind, r.status])).toEqual([["customer", "failed"]]);
-    expect(listOutbox(t.db, true)).toHaveLength(2);
+    const [failed] = await listOutbox(t.store);
+    expect((await listOutbox(t.store)).map((r) => [r.kind, r.status])).toEqual([["customer", "failed"]]);
+    expect(await listOutbox(t.store, true)).toHaveLength(2);
 
     refuse = false;
-    expect(requeueFailed(t.db, failed!.id, t.now())).toBe(true);
-    expect(requeueFailed(t.db, failed!.id, t.now())).toBe(false);
+    expect(await requeueFailed(t.store, failed!.id, t.now())).toBe(true);
+    expect(await requeueFailed(t.store, failed!.id, t.now())).toBe(false);
     await t.worker.runDue();
     expect(t.sent.filter((m) => m.kind === "customer").map((m) => m.messageId)).toEqual([
       failed!.message_id,
       failed!.message_id,
     ]);
-    expect(listOutbox(t.db)).toEqual([]);
+    expect(await listOutbox(t.store)).toEqual([]);
   });
 
   it("takes back a message whose sender died mid-send once its lease has run out, same Message-ID", async () => {
-    const t = setup(() => "ok");
-    t.pay();
+    const t = await setup(engine, () => "ok");
+    await t.pay();
     // A process claimed the customer's e-mail and died: its lease runs to one minute from now.
-    const dead = claimDue(t.db, "dead-worker", t.now(), MINUTE, 1);
+    const dead = await claimDue(t.store, "dead-worker", t.now(), MINUTE, 1);
     expect(dead.map((c) => c.row.kind)).toEqual(["customer"]);
     const messageId = dead[0]!.row.message_id;
 
@@ -215,19 +220,21 @@ describe("the worker", () => {
       ["operator", expect.any(String)],
       ["customer", messageId],
     ]);
-    expect(t.rows().map((r) => [r.kind, r.status, r.attempts, r.claimed_by])).toEqual([
+    expect((await t.rows()).map((r) => [r.kind, r.status, r.attempts, r.claimed_by])).toEqual([
       ["customer", "sent", 2, null],
       ["operator", "sent", 1, null],
     ]);
-    expect(attemptsOf(t.db, dead[0]!.row.id).map((a) => [a.attempt, a.worker, a.outcome])).toEqual([
-      [1, "dead-worker", "cut_off"],
-      [2, t.worker.workerId, "sent"],
-    ]);
+    expect((await attemptsOf(t.store, dead[0]!.row.id)).map((a) => [a.attempt, a.worker, a.outcome])).toEqual(
+      [
+        [1, "dead-worker", "cut_off"],
+        [2, t.worker.workerId, "sent"],
+      ],
+    );
     expect(t.log.lines.some((l) => l.level === "warn" && /cut off mid-send/.test(l.msg))).toBe(true);
   });
 
   it("never lets two workers send one message, and keeps the lease while a long send lasts", async () => {
-    const t = setup(() => "ok");
+    const t = await setup(engine, () => "ok");
     let release = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -238,11 +245,14 @@ describe("the worker", () => {
     };
     const leaseMs = 30;
     const worker = (send: typeof t.send) =>
-      new OutboxWorker({ db: t.db, server: () => server, log: t.log, now: t.now, send, leaseMs });
+      new OutboxWorker({ store: t.store, server: () => server, log: t.log, now: t.now, send, leaseMs });
     const a = worker(slow);
     const b = worker(t.send);
-    t.pay();
+    await t.pay();
     const first = a.runDue();
+    // a has taken both (its statements may still be on their way on a pool of connections).
+    while (!(await t.rows()).every((r) => r.claimed_by === a.workerId))
+      await new Promise((r) => setTimeout(r, 2));
     await b.runDue();
     expect(t.sent).toHaveLength(0);
     // The send outlasts its first lease; the renewals keep the message a's.
@@ -255,7 +265,7 @@ describe("the worker", () => {
     release();
     await first;
     expect(t.sent.map((m) => m.kind).sort()).toEqual(["customer", "operator"]);
-    expect(t.rows().map((r) => [r.status, r.attempts])).toEqual([
+    expect((await t.rows()).map((r) => [r.status, r.attempts])).toEqual([
       ["sent", 1],
       ["sent", 1],
     ]);
@@ -263,27 +273,33 @@ describe("the worker", () => {
 
   it("keeps every attempt with its time, outcome and error", async () => {
     let failures = 1;
-    const t = setup((m) => (m.kind === "customer" && failures-- > 0 ? "transient" : "ok"));
-    t.pay();
+    const t = await setup(engine, (m) => (m.kind === "customer" && failures-- > 0 ? "transient" : "ok"));
+    await t.pay();
     await t.worker.runDue();
     t.advance(MINUTE);
     await t.worker.runDue();
-    const customer = t.rows()[0]!;
+    const customer = (await t.rows())[0]!;
     expect(
-      attemptsOf(t.db, customer.id).map((a) => [a.attempt, a.outcome, a.started_at, a.finished_at, a.error]),
+      (await attemptsOf(t.store, customer.id)).map((a) => [
+        a.attempt,
+        a.outcome,
+        a.started_at,
+        a.finished_at,
+        a.error,
+      ]),
     ).toEqual([
       [1, "retry", t.now() - MINUTE, t.now() - MINUTE, expect.stringContaining("ECONNREFUSED")],
       [2, "sent", t.now(), t.now(), null],
     ]);
-    expect(attemptsOf(t.db, customer.id)[1]!.server_reply).toBe("250 Ok");
+    expect((await attemptsOf(t.store, customer.id))[1]!.server_reply).toBe("250 Ok");
   });
 
   it("resends any e-mail as a new message pointing at the one it repeats", async () => {
-    const t = setup(() => "ok");
-    const order = t.pay();
+    const t = await setup(engine, () => "ok");
+    const order = await t.pay();
     await t.worker.runDue();
-    const [customer] = t.rows();
-    const again = resend(t.db, customer!.id, t.now())!;
+    const [customer] = await t.rows();
+    const again = (await resend(t.store, customer!.id, t.now()))!;
     expect(again).toMatchObject({
       order_id: order.id,
       kind: "customer",
@@ -294,42 +310,68 @@ describe("the worker", () => {
       body: customer!.body,
     });
     expect(again.message_id).not.toBe(customer!.message_id);
-    expect(resend(t.db, again.id, t.now())!.resend_of).toBe(again.id);
-    expect(resend(t.db, 999, t.now())).toBeNull();
+    expect((await resend(t.store, again.id, t.now()))!.resend_of).toBe(again.id);
+    expect(await resend(t.store, 999, t.now())).toBeNull();
     // The automatic pair stays one pair.
-    expect(enqueueOrderMessages(t.db, order, settings, t.now())).toBe(0);
+    expect(await enqueueOrderMessages(t.store, order, settings, t.now())).toBe(0);
     await t.worker.runDue();
     expect(t.sent.filter((m) => m.kind === "customer").map((m) => m.messageId)).toHaveLength(3);
   });
 
   it("cancels what a refunded order has not been sent yet, and lists it no more", async () => {
-    const t = setup(() => "ok");
-    const sent = t.pay();
+    const t = await setup(engine, () => "ok");
+    const sent = await t.pay();
     await t.worker.runDue();
-    const waiting = t.pay();
-    expect(cancelUnsent(t.db, sent.id, t.now())).toBe(0);
-    expect(cancelUnsent(t.db, waiting.id, t.now())).toBe(2);
+    const waiting = await t.pay();
+    expect(await cancelUnsent(t.store, sent.id, t.now())).toBe(0);
+    expect(await cancelUnsent(t.store, waiting.id, t.now())).toBe(2);
     await t.worker.runDue();
     expect(t.sent).toHaveLength(2);
-    expect(t.rows().map((r) => r.status)).toEqual(["sent", "sent", "cancelled", "cancelled"]);
-    expect(listOutbox(t.db)).toEqual([]);
+    expect((await t.rows()).map((r) => r.status)).toEqual(["sent", "sent", "cancelled", "cancelled"]);
+    expect(await listOutbox(t.store)).toEqual([]);
+  });
+
+  it("keeps to its limit of sends at once when woken again while it claims", async () => {
+    const t = await setup(engine, () => "ok");
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const worker = new OutboxWorker({
+      store: t.store,
+      server: () => server,
+      log: t.log,
+      now: t.now,
+      maxInFlight: 3,
+      send: async (s, m) => {
+        await held;
+        return t.send(s, m);
+      },
+    });
+    for (let i = 0; i < 3; i++) await t.pay();
+    const looks = [worker.runDue(), worker.runDue(), worker.runDue()];
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await t.rows()).filter((r) => r.status === "sending")).toHaveLength(3);
+    release();
+    await Promise.all(looks);
+    await worker.stop();
   });
 
   it("keeps to its limit of sends at once and takes the rest next", async () => {
-    const t = setup(() => "ok");
+    const t = await setup(engine, () => "ok");
     const worker = new OutboxWorker({
-      db: t.db,
+      store: t.store,
       server: () => server,
       log: t.log,
       now: t.now,
       maxInFlight: 3,
       send: t.send,
     });
-    for (let i = 0; i < 3; i++) t.pay();
+    for (let i = 0; i < 3; i++) await t.pay();
     await worker.runDue();
     expect(t.sent).toHaveLength(3);
     await worker.runDue();
     expect(t.sent).toHaveLength(6);
-    expect(t.rows().every((r) => r.status === "sent")).toBe(true);
+    expect((await t.rows()).every((r) => r.status === "sent")).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { hostname } from "node:os";
 import type { PaidOrder } from "../../core/order";
-import type { Db } from "../db";
+import type { Param, Queryable, Store } from "../store";
 import { type MessageKind, type MessageSettings, orderMessages } from "./messages";
 import {
   describeReport,
@@ -66,19 +66,13 @@ function messageIdFor(fromAddress: string): string {
  * Records the two e-mails of a paid order. Runs inside the caller's transaction, so they are kept exactly
  * when the payment is. A second call for the same order adds nothing; returns the number of rows added.
  */
-export function enqueueOrderMessages(
-  db: Db,
+export async function enqueueOrderMessages(
+  tx: Queryable,
   order: PaidOrder,
   settings: MessageSettings,
   now: number,
   lifetimeMs = MESSAGE_LIFETIME_MS,
-): number {
-  const insert = db.prepare(
-    `INSERT INTO outbox (order_id, kind, message_id, customer_email, from_name, from_address, to_address,
-       subject, body, status, attempts, next_attempt_at, expires_at, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?, ?), (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?, ?)
-     ON CONFLICT DO NOTHING`,
-  );
+): Promise<number> {
   const values = orderMessages(order, settings).flatMap((m) => [
     order.id,
     m.kind,
@@ -94,7 +88,14 @@ export function enqueueOrderMessages(
     now,
     now,
   ]);
-  return insert.run(...values).changes;
+  const { changes } = await tx.run(
+    `INSERT INTO outbox (order_id, kind, message_id, customer_email, from_name, from_address, to_address,
+       subject, body, status, attempts, next_attempt_at, expires_at, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?, ?), (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?, ?)
+     ON CONFLICT DO NOTHING`,
+    values,
+  );
+  return changes;
 }
 
 export function outgoingOf(row: OutboxRow): OutgoingMessage {
@@ -131,54 +132,59 @@ export interface Claimed {
   retaken: boolean;
 }
 
-const DUE = `((status = 'pending' AND next_attempt_at <= ?) OR (status = 'sending' AND lease_until < ?))`;
+const CUT_OFF = "The sender stopped before the outcome was known";
 
 /**
  * Claims up to `limit` due messages for `worker`: pending ones whose time has come, and ones whose
- * sender's lease has run out. Each row is taken by one conditional UPDATE, so a message that another
- * process is sending is never taken, and two workers never take the same one. Every claim starts a
- * delivery attempt; an attempt left open by a lost sender is closed as cut off.
- * (With PostgreSQL this becomes one SELECT … FOR UPDATE SKIP LOCKED.)
+ * sender's lease has run out. One statement takes them (FOR UPDATE SKIP LOCKED on PostgreSQL), so a
+ * message that another worker is sending is never taken, and two workers never take the same one,
+ * whichever storefront they run in. Every claim starts a delivery attempt; an attempt left open by a
+ * lost sender is closed as cut off.
  */
 export function claimDue(
-  db: Db,
+  store: Store,
   worker: string,
   now: number,
   leaseMs: number,
   limit: number,
   /** Messages this worker is sending already (its lease may have run out while it was busy). */
   sending: ReadonlySet<number> = new Set(),
-): Claimed[] {
-  if (limit <= 0) return [];
-  const candidates = db
-    .prepare(`SELECT id, status FROM outbox WHERE ${DUE} ORDER BY next_attempt_at, id LIMIT ?`)
-    .all(now, now, limit) as { id: number; status: OutboxStatus }[];
-  const claim = db.prepare(
-    `UPDATE outbox SET status = 'sending', claimed_by = ?, lease_until = ?, attempts = attempts + 1,
-       updated_at = ?
-     WHERE id = ? AND ${DUE} RETURNING *`,
-  );
-  const closeCutOff = db.prepare(
-    `UPDATE delivery_attempts SET outcome = 'cut_off', finished_at = ?,
-       error = 'The sender stopped before the outcome was known'
-     WHERE outbox_id = ? AND outcome = 'sending'`,
-  );
-  const open = db.prepare(
-    `INSERT INTO delivery_attempts (outbox_id, attempt, worker, started_at, outcome)
-     VALUES (?, ?, ?, ?, 'sending')`,
-  );
-  return db.transaction(() => {
+): Promise<Claimed[]> {
+  if (limit <= 0) return Promise.resolve([]);
+  const busy = [...sending];
+  const notBusy = busy.length === 0 ? "" : ` AND id NOT IN (${busy.map(() => "?").join(", ")})`;
+  return store.transaction(async (tx) => {
+    const rows = await tx.claim<OutboxRow>({
+      table: "outbox",
+      // A row taken back from a lost sender says so in its last error (the old status is gone afterwards).
+      set:
+        "status = 'sending', claimed_by = ?, lease_until = ?, attempts = attempts + 1, updated_at = ?, " +
+        "last_error = CASE WHEN status = 'sending' THEN ? ELSE last_error END",
+      setParams: [worker, now + leaseMs, now, CUT_OFF],
+      where: `((status = 'pending' AND next_attempt_at <= ?) OR (status = 'sending' AND lease_until < ?))${notBusy}`,
+      whereParams: [now, now, ...busy],
+      orderBy: "next_attempt_at, id",
+      limit,
+    });
+    rows.sort((x, y) => x.next_attempt_at - y.next_attempt_at || x.id - y.id);
     const claimed: Claimed[] = [];
-    for (const candidate of candidates) {
-      if (sending.has(candidate.id)) continue;
-      const row = claim.get(worker, now + leaseMs, now, candidate.id, now, now) as OutboxRow | undefined;
-      if (!row) continue;
-      closeCutOff.run(now, row.id);
-      const attemptId = Number(open.run(row.id, row.attempts, worker, now).lastInsertRowid);
-      claimed.push({ row, attemptId, retaken: candidate.status === "sending" });
+    for (const row of rows) {
+      // An attempt still open belongs to a sender that stopped before it knew the outcome.
+      await tx.run(
+        `UPDATE delivery_attempts SET outcome = 'cut_off', finished_at = ?,
+           error = ?
+         WHERE outbox_id = ? AND outcome = 'sending'`,
+        [now, CUT_OFF, row.id],
+      );
+      const attempt = await tx.one<{ id: number }>(
+        `INSERT INTO delivery_attempts (outbox_id, attempt, worker, started_at, outcome)
+         VALUES (?, ?, ?, ?, 'sending') RETURNING id`,
+        [row.id, row.attempts, worker, now],
+      );
+      claimed.push({ row, attemptId: attempt!.id, retaken: row.last_error === CUT_OFF });
     }
     return claimed;
-  })();
+  });
 }
 
 /** A worker's name in claims and attempts: host, process and a random part, unique per worker. */
@@ -187,7 +193,7 @@ export function workerName(): string {
 }
 
 export interface OutboxOptions {
-  db: Db;
+  store: Store;
   /** The SMTP server, read afresh for every message. */
   server: () => SmtpServer;
   log: OutboxLog;
@@ -212,7 +218,7 @@ export interface OutboxOptions {
  * it back and send it again with the same Message-ID.
  */
 export class OutboxWorker {
-  private readonly db: Db;
+  private readonly store: Store;
   private readonly log: OutboxLog;
   private readonly now: () => number;
   private readonly retryBaseMs: number;
@@ -226,9 +232,14 @@ export class OutboxWorker {
   private timer: NodeJS.Timeout | undefined;
   private started = false;
   private stopped = false;
+  /** Past the stop's grace: sends still under way leave their outcome to the lease (the store may be closed). */
+  private abandoned = false;
+  /** A claim is under way; another look asked for meanwhile comes right after it. */
+  private claiming = false;
+  private claimAgain = false;
 
   constructor(private readonly options: OutboxOptions) {
-    this.db = options.db;
+    this.store = options.store;
     this.log = options.log;
     this.now = options.now ?? Date.now;
     this.retryBaseMs = options.retryBaseMs ?? MINUTE;
@@ -256,7 +267,10 @@ export class OutboxWorker {
   async stop(graceMs = 10_000): Promise<void> {
     this.stopped = true;
     clearTimeout(this.timer);
-    if (this.inFlight.size === 0) return;
+    if (this.inFlight.size === 0) {
+      this.abandoned = true;
+      return;
+    }
     let timeout: NodeJS.Timeout | undefined;
     await Promise.race([
       Promise.allSettled([...this.inFlight.values()]),
@@ -265,17 +279,22 @@ export class OutboxWorker {
       }),
     ]);
     clearTimeout(timeout);
+    this.abandoned = true;
   }
 
   /** Starts every due message (as many as may run at once); resolves when those sends have ended. */
   async runDue(): Promise<void> {
     if (this.stopped) return;
-    // Never write in the middle of somebody else's transaction on the shared connection.
-    if (this.db.inTransaction) return this.schedule(20);
+    // One claim at a time: two at once would each count the free slots and take more than fit.
+    if (this.claiming) {
+      this.claimAgain = true;
+      return;
+    }
+    this.claiming = true;
     const started: Promise<void>[] = [];
     try {
-      const claimed = claimDue(
-        this.db,
+      const claimed = await claimDue(
+        this.store,
         this.workerId,
         this.now(),
         this.leaseMs,
@@ -288,7 +307,7 @@ export class OutboxWorker {
       for (const item of claimed) {
         const delivery = this.deliver(item).finally(() => {
           this.inFlight.delete(item.row.id);
-          this.scheduleNext();
+          void this.scheduleNext();
         });
         this.inFlight.set(item.row.id, delivery);
         started.push(delivery);
@@ -297,19 +316,26 @@ export class OutboxWorker {
       this.log.error({ err }, "The outbox could not be read; trying again shortly");
       this.schedule(this.pollMs);
       return;
+    } finally {
+      this.claiming = false;
     }
-    this.scheduleNext();
+    if (this.claimAgain) {
+      this.claimAgain = false;
+      this.schedule(0);
+    } else {
+      await this.scheduleNext();
+    }
     await Promise.all(started);
   }
 
   /** Keeps the lease of a message being sent; false once another worker holds it. */
-  private renewLease(row: OutboxRow): boolean {
-    if (!this.db.open) return false;
-    return (
-      this.db
-        .prepare("UPDATE outbox SET lease_until = ? WHERE id = ? AND claimed_by = ? AND status = 'sending'")
-        .run(this.now() + this.leaseMs, row.id, this.workerId).changes === 1
+  private async renewLease(row: OutboxRow): Promise<boolean> {
+    if (this.abandoned) return false;
+    const { changes } = await this.store.run(
+      "UPDATE outbox SET lease_until = ? WHERE id = ? AND claimed_by = ? AND status = 'sending'",
+      [this.now() + this.leaseMs, row.id, this.workerId],
     );
+    return changes === 1;
   }
 
   private async deliver({ row, attemptId }: Claimed): Promise<void> {
@@ -317,11 +343,12 @@ export class OutboxWorker {
     this.log.info(context, `Custemer email = ${row.customer_email}`);
     const heartbeat = setInterval(
       () => {
-        try {
-          if (!this.renewLease(row)) clearInterval(heartbeat);
-        } catch (err) {
-          this.log.warn({ ...context, err }, "The lease of an order e-mail could not be renewed");
-        }
+        this.renewLease(row).then(
+          (kept) => {
+            if (!kept) clearInterval(heartbeat);
+          },
+          (err) => this.log.warn({ ...context, err }, "The lease of an order e-mail could not be renewed"),
+        );
       },
       Math.max(10, Math.floor(this.leaseMs / 3)),
     );
@@ -336,64 +363,62 @@ export class OutboxWorker {
     } finally {
       clearInterval(heartbeat);
     }
-    // After a stop the database may be closed; the lease runs out and the next worker sends it again.
-    if (!this.db.open) return;
+    // After a stop the store may be closed; the lease runs out and the next worker sends it again.
+    if (this.abandoned) return;
     try {
-      this.record(row, attemptId, context, report, failure!);
+      await this.record(row, attemptId, context, report, failure!);
     } catch (err) {
       this.log.error({ ...context, err }, "The outcome of an order e-mail could not be recorded");
     }
   }
 
   /** Writes the outcome of one attempt: to the message while this worker still holds it, and to the attempt. */
-  private record(
+  private async record(
     row: OutboxRow,
     attemptId: number,
     context: Record<string, unknown>,
     report: SendReport | undefined,
     failure: SendFailure,
-  ): void {
+  ): Promise<void> {
     const now = this.now();
     const mine = "WHERE id = ? AND claimed_by = ? AND status = 'sending'";
-    const attempt = this.db.prepare(
-      "UPDATE delivery_attempts SET outcome = ?, finished_at = ?, error = ?, server_reply = ? WHERE id = ?",
-    );
+    const attempt = (tx: Queryable, values: Param[]) =>
+      tx.run(
+        "UPDATE delivery_attempts SET outcome = ?, finished_at = ?, error = ?, server_reply = ? WHERE id = ?",
+        [...values, attemptId],
+      );
     let kept: boolean;
     if (report) {
-      kept = this.db.transaction(() => {
-        attempt.run("sent", now, null, report.response, attemptId);
-        return (
-          this.db
-            .prepare(
-              `UPDATE outbox SET status = 'sent', sent_at = ?, updated_at = ?, last_error = NULL,
-                 claimed_by = NULL, lease_until = NULL ${mine}`,
-            )
-            .run(now, now, row.id, this.workerId).changes === 1
+      kept = await this.store.transaction(async (tx) => {
+        await attempt(tx, ["sent", now, null, report.response]);
+        const { changes } = await tx.run(
+          `UPDATE outbox SET status = 'sent', sent_at = ?, updated_at = ?, last_error = NULL,
+             claimed_by = NULL, lease_until = NULL ${mine}`,
+          [now, now, row.id, this.workerId],
         );
-      })();
+        return changes === 1;
+      });
       this.log.info(context, `Message sent: ${describeReport(report)}`);
     } else {
       const error = failure.message;
       const final = failure.permanent || now >= row.expires_at;
       const delay = Math.min(this.retryBaseMs * 2 ** (row.attempts - 1), this.retryMaxMs);
       const next = Math.min(now + delay, row.expires_at);
-      kept = this.db.transaction(() => {
-        attempt.run(final ? "failed" : "retry", now, error, null, attemptId);
+      kept = await this.store.transaction(async (tx) => {
+        await attempt(tx, [final ? "failed" : "retry", now, error, null]);
         const update = final
-          ? this.db
-              .prepare(
-                `UPDATE outbox SET status = 'failed', last_error = ?, updated_at = ?, claimed_by = NULL,
-                   lease_until = NULL ${mine}`,
-              )
-              .run(error, now, row.id, this.workerId)
-          : this.db
-              .prepare(
-                `UPDATE outbox SET status = 'pending', next_attempt_at = ?, last_error = ?, updated_at = ?,
-                   claimed_by = NULL, lease_until = NULL ${mine}`,
-              )
-              .run(next, error, now, row.id, this.workerId);
+          ? await tx.run(
+              `UPDATE outbox SET status = 'failed', last_error = ?, updated_at = ?, claimed_by = NULL,
+                 lease_until = NULL ${mine}`,
+              [error, now, row.id, this.workerId],
+            )
+          : await tx.run(
+              `UPDATE outbox SET status = 'pending', next_attempt_at = ?, last_error = ?, updated_at = ?,
+                 claimed_by = NULL, lease_until = NULL ${mine}`,
+              [next, error, now, row.id, this.workerId],
+            );
         return update.changes === 1;
-      })();
+      });
       if (final) {
         const why = failure.permanent ? "refused for good, not retried" : "retried for 5 days, given up";
         this.log.error(
@@ -416,20 +441,20 @@ export class OutboxWorker {
   }
 
   /** Sets the timer for the earliest due message or lease end, looking again at least every `pollMs`. */
-  private scheduleNext(): void {
-    if (!this.started || this.stopped || !this.db.open) return;
+  private async scheduleNext(): Promise<void> {
+    if (!this.started || this.stopped) return;
     let next: number | null = null;
     try {
-      const row = this.db
-        .prepare(
-          `SELECT MIN(CASE WHEN status = 'pending' THEN next_attempt_at ELSE lease_until + 1 END) AS at
-           FROM outbox WHERE status = 'pending' OR (status = 'sending' AND claimed_by <> ?)`,
-        )
-        .get(this.workerId) as { at: number | null };
-      next = row.at;
+      const row = await this.store.one<{ at: number | null }>(
+        `SELECT MIN(CASE WHEN status = 'pending' THEN next_attempt_at ELSE lease_until + 1 END) AS at
+         FROM outbox WHERE status = 'pending' OR (status = 'sending' AND claimed_by <> ?)`,
+        [this.workerId],
+      );
+      next = row?.at ?? null;
     } catch {
       // looked at again at the next poll
     }
+    if (this.stopped) return;
     const wait = next === null ? this.pollMs : Math.max(0, Math.min(next - this.now(), this.pollMs));
     // With every slot busy, the end of a send looks again.
     if (wait === 0 && this.inFlight.size >= this.maxInFlight) return;
@@ -447,19 +472,23 @@ export class OutboxWorker {
 }
 
 /** E-mails that need the operator's eye: failed ones and those not sent yet, oldest first; or every one. */
-export function listOutbox(db: Db, all = false): OutboxRow[] {
+export function listOutbox(q: Queryable, all = false): Promise<OutboxRow[]> {
   const where = all ? "" : "WHERE status NOT IN ('sent', 'cancelled')";
-  return db.prepare(`SELECT * FROM outbox ${where} ORDER BY created_at, id`).all() as OutboxRow[];
+  return q.query<OutboxRow>(`SELECT * FROM outbox ${where} ORDER BY created_at, id`);
 }
 
 /** Puts a failed e-mail back in line with its own Message-ID, retried for another lifetime. */
-export function requeueFailed(db: Db, id: number, now: number, lifetimeMs = MESSAGE_LIFETIME_MS): boolean {
-  const { changes } = db
-    .prepare(
-      `UPDATE outbox SET status = 'pending', attempts = 0, next_attempt_at = ?, expires_at = ?, updated_at = ?
-       WHERE id = ? AND status = 'failed'`,
-    )
-    .run(now, now + lifetimeMs, now, id);
+export async function requeueFailed(
+  q: Queryable,
+  id: number,
+  now: number,
+  lifetimeMs = MESSAGE_LIFETIME_MS,
+): Promise<boolean> {
+  const { changes } = await q.run(
+    `UPDATE outbox SET status = 'pending', attempts = 0, next_attempt_at = ?, expires_at = ?, updated_at = ?
+     WHERE id = ? AND status = 'failed'`,
+    [now, now + lifetimeMs, now, id],
+  );
   return changes === 1;
 }
 
@@ -467,16 +496,19 @@ export function requeueFailed(db: Db, id: number, now: number, lifetimeMs = MESS
  * Sends any e-mail again, sent ones included, as a new row with a new Message-ID that points at the
  * message it repeats. Answers the new row, or null when there is no e-mail with this id.
  */
-export function resend(db: Db, id: number, now: number, lifetimeMs = MESSAGE_LIFETIME_MS): OutboxRow | null {
-  const original = db.prepare("SELECT * FROM outbox WHERE id = ?").get(id) as OutboxRow | undefined;
+export async function resend(
+  q: Queryable,
+  id: number,
+  now: number,
+  lifetimeMs = MESSAGE_LIFETIME_MS,
+): Promise<OutboxRow | null> {
+  const original = await q.one<OutboxRow>("SELECT * FROM outbox WHERE id = ?", [id]);
   if (!original) return null;
-  return db
-    .prepare(
-      `INSERT INTO outbox (order_id, kind, resend_of, message_id, customer_email, from_name, from_address,
-         to_address, subject, body, status, attempts, next_attempt_at, expires_at, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?, ?) RETURNING *`,
-    )
-    .get(
+  const row = await q.one<OutboxRow>(
+    `INSERT INTO outbox (order_id, kind, resend_of, message_id, customer_email, from_name, from_address,
+       to_address, subject, body, status, attempts, next_attempt_at, expires_at, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?, ?) RETURNING *`,
+    [
       original.order_id,
       original.kind,
       original.id,
@@ -491,25 +523,27 @@ export function resend(db: Db, id: number, now: number, lifetimeMs = MESSAGE_LIF
       now + lifetimeMs,
       now,
       now,
-    ) as OutboxRow;
+    ],
+  );
+  return row!;
 }
 
 /**
  * An order that has been refunded needs no more e-mails: those waiting, and those whose sender was cut
  * off, are cancelled (inside the refund's transaction). A send under way finishes. Answers the count.
  */
-export function cancelUnsent(db: Db, orderId: number, now: number): number {
-  return db
-    .prepare(
-      `UPDATE outbox SET status = 'cancelled', claimed_by = NULL, lease_until = NULL, updated_at = ?
-       WHERE order_id = ? AND (status = 'pending' OR (status = 'sending' AND lease_until < ?))`,
-    )
-    .run(now, orderId, now).changes;
+export async function cancelUnsent(tx: Queryable, orderId: number, now: number): Promise<number> {
+  const { changes } = await tx.run(
+    `UPDATE outbox SET status = 'cancelled', claimed_by = NULL, lease_until = NULL, updated_at = ?
+     WHERE order_id = ? AND (status = 'pending' OR (status = 'sending' AND lease_until < ?))`,
+    [now, orderId, now],
+  );
+  return changes;
 }
 
 /** The delivery attempts of one e-mail, oldest first. */
-export function attemptsOf(db: Db, outboxId: number): DeliveryAttempt[] {
-  return db
-    .prepare("SELECT * FROM delivery_attempts WHERE outbox_id = ? ORDER BY id")
-    .all(outboxId) as DeliveryAttempt[];
+export function attemptsOf(q: Queryable, outboxId: number): Promise<DeliveryAttempt[]> {
+  return q.query<DeliveryAttempt>("SELECT * FROM delivery_attempts WHERE outbox_id = ? ORDER BY id", [
+    outboxId,
+  ]);
 }

@@ -1,5 +1,5 @@
 import type { AuditEntry } from "../../core/operator";
-import type { Db } from "../db";
+import type { Queryable } from "../store";
 
 /** Who did something, and from where: an operator, an address typed at a failed sign-in, or the shell. */
 export interface Actor {
@@ -26,18 +26,19 @@ export type AuditAction =
   | "two-step sign-in off";
 
 /** Appends one line to the audit log; lines are never changed or removed by the storefront. */
-export function audit(
-  db: Db,
+export async function audit(
+  q: Queryable,
   who: Actor,
   action: AuditAction,
   now: number,
   detail = "",
   orderId: number | null = null,
-): void {
-  db.prepare(
+): Promise<void> {
+  await q.run(
     `INSERT INTO audit_log (at, operator_id, actor, action, order_id, detail, address)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(now, who.operatorId, who.actor.slice(0, 320), action, orderId, detail.slice(0, 2000), who.address);
+    [now, who.operatorId, who.actor.slice(0, 320), action, orderId, detail.slice(0, 2000), who.address],
+  );
 }
 
 interface AuditRow {
@@ -61,15 +62,15 @@ const entry = (r: AuditRow): AuditEntry => ({
 });
 
 /** The newest lines first. */
-export function recentAudit(db: Db, limit = 200): AuditEntry[] {
-  return (
-    db.prepare("SELECT * FROM audit_log ORDER BY at DESC, id DESC LIMIT ?").all(limit) as AuditRow[]
-  ).map(entry);
+export async function recentAudit(q: Queryable, limit = 200): Promise<AuditEntry[]> {
+  return (await q.query<AuditRow>("SELECT * FROM audit_log ORDER BY at DESC, id DESC LIMIT ?", [limit])).map(
+    entry,
+  );
 }
 
 /** An order's lines, oldest first. */
-export function orderAudit(db: Db, orderId: number): AuditEntry[] {
+export async function orderAudit(q: Queryable, orderId: number): Promise<AuditEntry[]> {
   return (
-    db.prepare("SELECT * FROM audit_log WHERE order_id = ? ORDER BY at, id").all(orderId) as AuditRow[]
+    await q.query<AuditRow>("SELECT * FROM audit_log WHERE order_id = ? ORDER BY at, id", [orderId])
   ).map(entry);
 }

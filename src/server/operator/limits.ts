@@ -1,4 +1,4 @@
-import type { Db } from "../db";
+import type { Store } from "../store";
 
 /** Failed sign-ins are counted over this window. */
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
@@ -15,49 +15,50 @@ export type Scope = "address" | "account";
  */
 export class SignInLimits {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly now: () => number,
   ) {}
 
-  private count(scope: Scope, subject: string, since: number): { n: number; oldest: number | null } {
-    const row = this.db
-      .prepare(
-        "SELECT COUNT(*) AS n, MIN(at) AS oldest FROM operator_signin_failures WHERE scope = ? AND subject = ? AND at > ?",
-      )
-      .get(scope, subject, since) as { n: number; oldest: number | null };
+  private async count(
+    scope: Scope,
+    subject: string,
+    since: number,
+  ): Promise<{ n: number; oldest: number | null }> {
+    const row = (await this.store.one<{ n: number; oldest: number | null }>(
+      "SELECT COUNT(*) AS n, MIN(at) AS oldest FROM operator_signin_failures WHERE scope = ? AND subject = ? AND at > ?",
+      [scope, subject, since],
+    ))!;
     return { n: Number(row.n), oldest: row.oldest === null ? null : Number(row.oldest) };
   }
 
   /** Which limit refuses a sign-in now, and until when; null when it may go ahead. */
-  blocked(address: string, account: string): { scope: Scope; until: number } | null {
+  async blocked(address: string, account: string): Promise<{ scope: Scope; until: number } | null> {
     const since = this.now() - SIGN_IN_WINDOW_MS;
     const checks: [Scope, string, number][] = [
       ["address", address, FAILURES_PER_ADDRESS],
       ["account", account, FAILURES_PER_ACCOUNT],
     ];
     for (const [scope, subject, max] of checks) {
-      const { n, oldest } = this.count(scope, subject, since);
+      const { n, oldest } = await this.count(scope, subject, since);
       if (n >= max && oldest !== null) return { scope, until: oldest + SIGN_IN_WINDOW_MS };
     }
     return null;
   }
 
-  recordFailure(address: string, account: string): void {
+  async recordFailure(address: string, account: string): Promise<void> {
     const now = this.now();
-    const insert = this.db.prepare(
-      "INSERT INTO operator_signin_failures (scope, subject, at) VALUES (?, ?, ?)",
-    );
-    this.db.transaction(() => {
-      this.db.prepare("DELETE FROM operator_signin_failures WHERE at <= ?").run(now - SIGN_IN_WINDOW_MS);
-      insert.run("address", address, now);
-      insert.run("account", account, now);
-    })();
+    const insert = "INSERT INTO operator_signin_failures (scope, subject, at) VALUES (?, ?, ?)";
+    await this.store.transaction(async (tx) => {
+      await tx.run("DELETE FROM operator_signin_failures WHERE at <= ?", [now - SIGN_IN_WINDOW_MS]);
+      await tx.run(insert, ["address", address, now]);
+      await tx.run(insert, ["account", account, now]);
+    });
   }
 
   /** A successful sign-in clears its account's count (the address's stays). */
-  recordSuccess(account: string): void {
-    this.db
-      .prepare("DELETE FROM operator_signin_failures WHERE scope = 'account' AND subject = ?")
-      .run(account);
+  async recordSuccess(account: string): Promise<void> {
+    await this.store.run("DELETE FROM operator_signin_failures WHERE scope = 'account' AND subject = ?", [
+      account,
+    ]);
   }
 }

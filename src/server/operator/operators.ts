@@ -1,4 +1,4 @@
-import type { Db } from "../db";
+import { type Store, UniqueViolation } from "../store";
 import { type Actor, audit } from "./audit";
 import { hashPassword, passwordProblem, verifyDecoy, verifyPassword } from "./passwords";
 import { matchTotp, newTotpSecret } from "./totp";
@@ -30,26 +30,24 @@ export type CheckOutcome =
 /** The console's operator accounts. None exists until someone adds one from the shell. */
 export class Operators {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly now: () => number,
   ) {}
 
-  byEmail(email: string): OperatorRow | undefined {
-    return this.db.prepare("SELECT * FROM operators WHERE email = ?").get(normalEmail(email)) as
-      | OperatorRow
-      | undefined;
+  byEmail(email: string): Promise<OperatorRow | undefined> {
+    return this.store.one<OperatorRow>("SELECT * FROM operators WHERE email = ?", [normalEmail(email)]);
   }
 
-  byId(id: number): OperatorRow | undefined {
-    return this.db.prepare("SELECT * FROM operators WHERE id = ?").get(id) as OperatorRow | undefined;
+  byId(id: number): Promise<OperatorRow | undefined> {
+    return this.store.one<OperatorRow>("SELECT * FROM operators WHERE id = ?", [id]);
   }
 
-  list(): OperatorRow[] {
-    return this.db.prepare("SELECT * FROM operators ORDER BY email").all() as OperatorRow[];
+  list(): Promise<OperatorRow[]> {
+    return this.store.query<OperatorRow>("SELECT * FROM operators ORDER BY email");
   }
 
-  private mustFind(email: string): OperatorRow {
-    const row = this.byEmail(email);
+  private async mustFind(email: string): Promise<OperatorRow> {
+    const row = await this.byEmail(email);
     if (!row) throw new OperatorAccountError(`No operator ${normalEmail(email)}`);
     return row;
   }
@@ -59,62 +57,72 @@ export class Operators {
     if (!EMAIL.test(address)) throw new OperatorAccountError(`${address} is not an e-mail address`);
     const problem = passwordProblem(password);
     if (problem) throw new OperatorAccountError(problem);
-    if (this.byEmail(address)) throw new OperatorAccountError(`Operator ${address} exists already`);
+    if (await this.byEmail(address)) throw new OperatorAccountError(`Operator ${address} exists already`);
     const hash = await hashPassword(password);
     const now = this.now();
-    const id = this.db.transaction(() => {
-      const info = this.db
-        .prepare("INSERT INTO operators (email, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?)")
-        .run(address, hash, now, now);
-      audit(this.db, by, "operator added", now, address);
-      return Number(info.lastInsertRowid);
-    })();
-    return this.byId(id)!;
+    try {
+      return await this.store.transaction(async (tx) => {
+        const row = await tx.one<OperatorRow>(
+          "INSERT INTO operators (email, password_hash, created_at, updated_at) VALUES (?, ?, ?, ?) RETURNING *",
+          [address, hash, now, now],
+        );
+        await audit(tx, by, "operator added", now, address);
+        return row!;
+      });
+    } catch (err) {
+      // Added from another shell at the same moment.
+      if (err instanceof UniqueViolation)
+        throw new OperatorAccountError(`Operator ${address} exists already`);
+      throw err;
+    }
   }
 
   /** Removes the account and ends its sessions; its audit lines stay. */
-  remove(email: string, by: Actor): void {
-    const row = this.mustFind(email);
+  async remove(email: string, by: Actor): Promise<void> {
+    const row = await this.mustFind(email);
     const now = this.now();
-    this.db.transaction(() => {
-      this.db.prepare("DELETE FROM operator_sessions WHERE operator_id = ?").run(row.id);
-      this.db.prepare("DELETE FROM operators WHERE id = ?").run(row.id);
-      audit(this.db, by, "operator removed", now, row.email);
-    })();
+    await this.store.transaction(async (tx) => {
+      await tx.run("DELETE FROM operator_sessions WHERE operator_id = ?", [row.id]);
+      await tx.run("DELETE FROM operators WHERE id = ?", [row.id]);
+      await audit(tx, by, "operator removed", now, row.email);
+    });
   }
 
   /** Sets a new password and signs the operator out everywhere. */
   async setPassword(email: string, password: string, by: Actor): Promise<void> {
-    const row = this.mustFind(email);
+    const row = await this.mustFind(email);
     const problem = passwordProblem(password);
     if (problem) throw new OperatorAccountError(problem);
     const hash = await hashPassword(password);
     const now = this.now();
-    this.db.transaction(() => {
-      this.db
-        .prepare("UPDATE operators SET password_hash = ?, updated_at = ? WHERE id = ?")
-        .run(hash, now, row.id);
-      this.db.prepare("DELETE FROM operator_sessions WHERE operator_id = ?").run(row.id);
-      audit(this.db, by, "password changed", now, row.email);
-    })();
+    await this.store.transaction(async (tx) => {
+      await tx.run("UPDATE operators SET password_hash = ?, updated_at = ? WHERE id = ?", [
+        hash,
+        now,
+        row.id,
+      ]);
+      await tx.run("DELETE FROM operator_sessions WHERE operator_id = ?", [row.id]);
+      await audit(tx, by, "password changed", now, row.email);
+    });
   }
 
   /** A new second-factor secret for the account, not yet switched on. */
-  newTotpSecret(email: string): string {
-    this.mustFind(email);
+  async newTotpSecret(email: string): Promise<string> {
+    await this.mustFind(email);
     return newTotpSecret();
   }
 
   /** Switches two-step sign-in on with `secret` (or off with null). */
-  setTotp(email: string, secret: string | null, by: Actor): void {
-    const row = this.mustFind(email);
+  async setTotp(email: string, secret: string | null, by: Actor): Promise<void> {
+    const row = await this.mustFind(email);
     const now = this.now();
-    this.db.transaction(() => {
-      this.db
-        .prepare("UPDATE operators SET totp_secret = ?, totp_last_step = NULL, updated_at = ? WHERE id = ?")
-        .run(secret, now, row.id);
-      audit(this.db, by, secret === null ? "two-step sign-in off" : "two-step sign-in on", now, row.email);
-    })();
+    await this.store.transaction(async (tx) => {
+      await tx.run(
+        "UPDATE operators SET totp_secret = ?, totp_last_step = NULL, updated_at = ? WHERE id = ?",
+        [secret, now, row.id],
+      );
+      await audit(tx, by, secret === null ? "two-step sign-in off" : "two-step sign-in on", now, row.email);
+    });
   }
 
   /**
@@ -122,7 +130,7 @@ export class Operators {
    * kept, and an equal or older one is refused after it.
    */
   async check(email: string, password: string, code: string | undefined): Promise<CheckOutcome> {
-    const row = this.byEmail(email);
+    const row = await this.byEmail(email);
     if (!row) {
       await verifyDecoy(password);
       return { ok: false, reason: "unknown" };
@@ -133,12 +141,11 @@ export class Operators {
     if (code === undefined || code.trim() === "") return { ok: false, reason: "code-missing", operator: row };
     const step = matchTotp(row.totp_secret, code, this.now(), row.totp_last_step);
     if (step === null) return { ok: false, reason: "code-wrong", operator: row };
-    // Two sign-ins racing with one code: only the one that moves the step on wins.
-    const { changes } = this.db
-      .prepare(
-        "UPDATE operators SET totp_last_step = ? WHERE id = ? AND (totp_last_step IS NULL OR totp_last_step < ?)",
-      )
-      .run(step, row.id, step);
+    // Two sign-ins racing with one code (on any storefront): only the one that moves the step on wins.
+    const { changes } = await this.store.run(
+      "UPDATE operators SET totp_last_step = ? WHERE id = ? AND (totp_last_step IS NULL OR totp_last_step < ?)",
+      [step, row.id, step],
+    );
     if (changes !== 1) return { ok: false, reason: "code-wrong", operator: row };
     return { ok: true, operator: row };
   }

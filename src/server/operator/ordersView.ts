@@ -12,7 +12,7 @@ import {
   type TimelineEntry,
 } from "../../core/operator";
 import type { Gateway } from "../../core/order";
-import type { Db } from "../db";
+import type { Param, Store } from "../store";
 import { orderAudit } from "./audit";
 import { dayRange, periodStarts } from "./timeZone";
 
@@ -77,9 +77,9 @@ function containsPattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-function whereOf(filters: OrderFilters, zone: string): { sql: string; params: unknown[] } {
+function whereOf(filters: OrderFilters, zone: string): { sql: string; params: Param[] } {
   const clauses: string[] = [];
-  const params: unknown[] = [];
+  const params: Param[] = [];
   if (filters.status) {
     clauses.push("o.status = ?");
     params.push(filters.status);
@@ -116,75 +116,78 @@ function whereOf(filters: OrderFilters, zone: string): { sql: string; params: un
 /** What the console reads about orders, through the storefront's database. */
 export class OrdersView {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly zone: string,
   ) {}
 
-  page(filters: OrderFilters): OrdersPage {
+  async page(filters: OrderFilters): Promise<OrdersPage> {
     const page = filters.page ?? 1;
     const where = whereOf(filters, this.zone);
-    const total = this.db.prepare(`SELECT COUNT(*) AS n FROM orders o${where.sql}`).get(...where.params) as {
-      n: number;
-    };
-    const rows = this.db
-      .prepare(`${SELECT_ORDERS}${where.sql} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`)
-      .all(...where.params, PAGE_SIZE, (page - 1) * PAGE_SIZE) as ListRow[];
+    const total = (await this.store.one<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM orders o${where.sql}`,
+      where.params,
+    ))!;
+    const rows = await this.store.query<ListRow>(
+      `${SELECT_ORDERS}${where.sql} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
+      [...where.params, PAGE_SIZE, (page - 1) * PAGE_SIZE],
+    );
     return { items: rows.map(listItem), total: Number(total.n), page, pageSize: PAGE_SIZE };
   }
 
   /** Every order the filters match (the page is ignored), newest first, for the export. */
-  *all(filters: OrderFilters): Generator<OrderListItem> {
+  async all(filters: OrderFilters): Promise<OrderListItem[]> {
     const where = whereOf(filters, this.zone);
-    const statement = this.db.prepare(`${SELECT_ORDERS}${where.sql} ORDER BY o.created_at DESC, o.id DESC`);
-    for (const row of statement.iterate(...where.params) as Iterable<ListRow>) yield listItem(row);
+    const rows = await this.store.query<ListRow>(
+      `${SELECT_ORDERS}${where.sql} ORDER BY o.created_at DESC, o.id DESC`,
+      where.params,
+    );
+    return rows.map(listItem);
   }
 
-  summary(now: number): Summary {
+  async summary(now: number): Promise<Summary> {
     const starts = periodStarts(now, this.zone);
-    const takings = (since: number): Takings[] =>
+    const takings = async (since: number): Promise<Takings[]> =>
       (
-        this.db
-          .prepare(
-            `SELECT o.currency AS currency, COUNT(*) AS n, SUM(o.amount) AS paid, SUM(COALESCE(r.total, 0)) AS refunded
-             FROM orders o
-             LEFT JOIN (SELECT order_id, SUM(amount) AS total FROM refunds GROUP BY order_id) r ON r.order_id = o.id
-             WHERE o.paid_at IS NOT NULL AND o.paid_at >= ?
-             GROUP BY o.currency ORDER BY o.currency`,
-          )
-          .all(since) as { currency: string; n: number; paid: number; refunded: number }[]
+        await this.store.query<{ currency: string; n: number; paid: number; refunded: number }>(
+          `SELECT o.currency AS currency, COUNT(*) AS n, SUM(o.amount) AS paid, SUM(COALESCE(r.total, 0)) AS refunded
+           FROM orders o
+           LEFT JOIN (SELECT order_id, SUM(amount) AS total FROM refunds GROUP BY order_id) r ON r.order_id = o.id
+           WHERE o.paid_at IS NOT NULL AND o.paid_at >= ?
+           GROUP BY o.currency ORDER BY o.currency`,
+          [since],
+        )
       ).map((r) => ({
         currency: r.currency,
         orders: Number(r.n),
         revenue: Math.round((Number(r.paid) - Number(r.refunded ?? 0)) * 100) / 100,
       }));
-    const mail = this.db
-      .prepare(
-        `SELECT SUM(CASE WHEN status IN ('pending', 'sending') THEN 1 ELSE 0 END) AS waiting,
-                SUM(CASE WHEN status = 'failed' THEN 1 ELSE 0 END) AS failed FROM outbox`,
-      )
-      .get() as { waiting: number | null; failed: number | null };
-    const stale = this.db
-      .prepare("SELECT COUNT(*) AS n FROM orders WHERE status = 'pending' AND created_at < ?")
-      .get(now - HOUR) as { n: number };
+    const mail = (await this.store.one<{ waiting: number | null; failed: number | null }>(
+      `SELECT SUM(CASE WHEN status IN ('pending', 'sending') THEN 1 ELSE 0 END) AS waiting,
+              SUM(CASE WHEN status = 'failed' THEN 1 ELSE 0 END) AS failed FROM outbox`,
+    ))!;
+    const stale = (await this.store.one<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM orders WHERE status = 'pending' AND created_at < ?",
+      [now - HOUR],
+    ))!;
     return {
       timeZone: this.zone,
-      today: takings(starts.today),
-      week: takings(starts.week),
-      month: takings(starts.month),
+      today: await takings(starts.today),
+      week: await takings(starts.week),
+      month: await takings(starts.month),
       emailsWaiting: Number(mail.waiting ?? 0),
       emailsFailed: Number(mail.failed ?? 0),
       pendingOverAnHour: Number(stale.n),
     };
   }
 
-  row(id: number): ListRow | undefined {
-    return this.db.prepare(`${SELECT_ORDERS} WHERE o.id = ?`).get(id) as ListRow | undefined;
+  row(id: number): Promise<ListRow | undefined> {
+    return this.store.one<ListRow>(`${SELECT_ORDERS} WHERE o.id = ?`, [id]);
   }
 
-  detail(id: number): OrderDetail | null {
-    const r = this.row(id);
+  async detail(id: number): Promise<OrderDetail | null> {
+    const r = await this.row(id);
     if (!r) return null;
-    const emails = this.emails(id);
+    const emails = await this.emails(id);
     const item = listItem(r);
     return {
       order: {
@@ -195,7 +198,7 @@ export class OrdersView {
         updatedAt: Number(r.updated_at),
       },
       emails,
-      timeline: this.timeline(item, emails),
+      timeline: await this.timeline(item, emails),
       can: {
         resend: item.status === "paid",
         refund: item.status === "paid" && r.gateway_payment_id !== null,
@@ -204,13 +207,8 @@ export class OrdersView {
     };
   }
 
-  emails(orderId: number): EmailInfo[] {
-    const rows = this.db
-      .prepare(
-        `SELECT id, kind, resend_of, to_address, status, attempts, message_id, last_error, created_at, sent_at
-         FROM outbox WHERE order_id = ? ORDER BY id`,
-      )
-      .all(orderId) as {
+  async emails(orderId: number): Promise<EmailInfo[]> {
+    const rows = await this.store.query<{
       id: number;
       kind: "customer" | "operator";
       resend_of: number | null;
@@ -221,7 +219,11 @@ export class OrdersView {
       last_error: string | null;
       created_at: number;
       sent_at: number | null;
-    }[];
+    }>(
+      `SELECT id, kind, resend_of, to_address, status, attempts, message_id, last_error, created_at, sent_at
+       FROM outbox WHERE order_id = ? ORDER BY id`,
+      [orderId],
+    );
     return rows.map((e) => ({
       id: e.id,
       kind: e.kind,
@@ -236,8 +238,8 @@ export class OrdersView {
     }));
   }
 
-  private timeline(order: OrderListItem, emails: EmailInfo[]): TimelineEntry[] {
-    const { db } = this;
+  private async timeline(order: OrderListItem, emails: EmailInfo[]): Promise<TimelineEntry[]> {
+    const { store } = this;
     const entries: TimelineEntry[] = [
       {
         at: order.createdAt,
@@ -245,18 +247,17 @@ export class OrdersView {
         text: `Order created: ${order.gateway}, ${order.amount} ${order.currency}`,
       },
     ];
-    const events = db
-      .prepare(
-        "SELECT road, kind, outcome, detail, gateway_payment_id, created_at FROM payment_events WHERE order_id = ? ORDER BY id",
-      )
-      .all(order.id) as {
+    const events = await store.query<{
       road: string;
       kind: string;
       outcome: string;
       detail: string | null;
       gateway_payment_id: string | null;
       created_at: number;
-    }[];
+    }>(
+      "SELECT road, kind, outcome, detail, gateway_payment_id, created_at FROM payment_events WHERE order_id = ? ORDER BY id",
+      [order.id],
+    );
     for (const e of events) {
       const payment = e.gateway_payment_id ? ` (${e.gateway_payment_id})` : "";
       entries.push({
@@ -269,17 +270,16 @@ export class OrdersView {
     if (order.paidAt !== null) {
       entries.push({ at: order.paidAt, kind: "paid", road: order.paidVia ?? undefined, text: "Paid" });
     }
-    const refunds = db
-      .prepare(
-        "SELECT gateway_refund_id, amount, currency, road, refunded_at FROM refunds WHERE order_id = ? ORDER BY id",
-      )
-      .all(order.id) as {
+    const refunds = await store.query<{
       gateway_refund_id: string;
       amount: number;
       currency: string;
       road: string;
       refunded_at: number;
-    }[];
+    }>(
+      "SELECT gateway_refund_id, amount, currency, road, refunded_at FROM refunds WHERE order_id = ? ORDER BY id",
+      [order.id],
+    );
     for (const r of refunds) {
       entries.push({
         at: Number(r.refunded_at),
@@ -288,19 +288,20 @@ export class OrdersView {
         text: `Refund ${r.amount} ${r.currency} (${r.gateway_refund_id})`,
       });
     }
-    const attempts = db.prepare(
-      "SELECT attempt, started_at, finished_at, outcome, error FROM delivery_attempts WHERE outbox_id = ? ORDER BY id",
-    );
+
     for (const e of emails) {
       const what = `${e.kind === "customer" ? "Customer e-mail" : "Payment notice"}${e.resendOf === null ? "" : " (resend)"}`;
       entries.push({ at: e.createdAt, kind: "email", text: `${what} queued for ${e.to}` });
-      const tries = attempts.all(e.id) as {
+      const tries = await store.query<{
         attempt: number;
         started_at: number;
         finished_at: number | null;
         outcome: string;
         error: string | null;
-      }[];
+      }>(
+        "SELECT attempt, started_at, finished_at, outcome, error FROM delivery_attempts WHERE outbox_id = ? ORDER BY id",
+        [e.id],
+      );
       for (const t of tries) {
         const why = t.error ? `: ${t.error}` : "";
         entries.push({
@@ -326,7 +327,7 @@ export class OrdersView {
     if (order.status === "abandoned" && order.abandonedAt !== null) {
       entries.push({ at: order.abandonedAt, kind: "status", text: "Abandoned: no payment arrived" });
     }
-    for (const a of orderAudit(db, order.id)) {
+    for (const a of await orderAudit(store, order.id)) {
       entries.push({
         at: a.at,
         kind: "operator",

@@ -140,11 +140,11 @@ export function consoleServices(
   makeActions: (view: OrdersView) => OrderActions,
 ): ConsoleServices {
   const zone = checkTimeZone(ctx.settings.operatorTimeZone);
-  const view = new OrdersView(ctx.db, zone);
+  const view = new OrdersView(ctx.store, zone);
   return {
-    operators: new Operators(ctx.db, ctx.now),
-    sessions: new Sessions(ctx.db, ctx.now),
-    limits: new SignInLimits(ctx.db, ctx.now),
+    operators: new Operators(ctx.store, ctx.now),
+    sessions: new Sessions(ctx.store, ctx.now),
+    limits: new SignInLimits(ctx.store, ctx.now),
     view,
     actions: makeActions(view),
     zone,
@@ -209,7 +209,7 @@ export function consoleRoutes(ctx: AppContext, services: ConsoleServices) {
         throw new ForeignRequest("Requests from other sites are refused");
       if (open.has(key)) return;
       const token = cookieValue(request);
-      const session = token === null ? null : sessions.find(token);
+      const session = token === null ? null : await sessions.find(token);
       if (!session || token === null) throw new NotSignedIn();
       if (changes && !csrfMatches(token, headerText(request.headers[CSRF_HEADER])))
         throw new ForeignRequest();
@@ -223,9 +223,9 @@ export function consoleRoutes(ctx: AppContext, services: ConsoleServices) {
         const account = normalEmail(request.body.email);
         const address = request.ip;
         const who: Actor = { operatorId: null, actor: account, address };
-        const blocked = limits.blocked(address, account);
+        const blocked = await limits.blocked(address, account);
         if (blocked) {
-          audit(ctx.db, who, "sign-in refused", ctx.now(), `too many failures (${blocked.scope})`);
+          await audit(ctx.store, who, "sign-in refused", ctx.now(), `too many failures (${blocked.scope})`);
           throw new TooManyAttempts(Math.ceil((blocked.until - ctx.now()) / 1000));
         }
         const outcome = await operators.check(account, request.body.password, request.body.code);
@@ -233,10 +233,10 @@ export function consoleRoutes(ctx: AppContext, services: ConsoleServices) {
           if (outcome.reason === "code-missing") {
             throw new SignInRefused("Enter the 6-digit code from your authenticator app", true);
           }
-          limits.recordFailure(address, account);
+          await limits.recordFailure(address, account);
           const why = { unknown: "unknown address", password: "wrong password", "code-wrong": "wrong code" };
-          audit(
-            ctx.db,
+          await audit(
+            ctx.store,
             { ...who, operatorId: outcome.operator?.id ?? null },
             "sign-in refused",
             ctx.now(),
@@ -247,10 +247,10 @@ export function consoleRoutes(ctx: AppContext, services: ConsoleServices) {
           }
           throw new SignInRefused("Wrong e-mail address or password");
         }
-        limits.recordSuccess(account);
-        const token = sessions.start(outcome.operator.id, address);
-        audit(ctx.db, { ...who, operatorId: outcome.operator.id }, "sign-in", ctx.now());
-        const session = sessions.find(token)!;
+        await limits.recordSuccess(account);
+        const token = await sessions.start(outcome.operator.id, address);
+        await audit(ctx.store, { ...who, operatorId: outcome.operator.id }, "sign-in", ctx.now());
+        const session = (await sessions.find(token))!;
         return reply.header("set-cookie", sessionCookie(request, token)).send(sessionInfo(session));
       },
     );
@@ -259,8 +259,8 @@ export function consoleRoutes(ctx: AppContext, services: ConsoleServices) {
 
     app.delete(OPERATOR_PATHS.session, async (request, reply) => {
       const session = sessionOf(request);
-      sessions.end(session);
-      audit(ctx.db, actorOf(request), "sign-out", ctx.now());
+      await sessions.end(session);
+      await audit(ctx.store, actorOf(request), "sign-out", ctx.now());
       return reply.header("set-cookie", sessionCookie(request, "", 0)).send({ ok: true });
     });
 
@@ -277,9 +277,9 @@ export function consoleRoutes(ctx: AppContext, services: ConsoleServices) {
       { schema: { querystring: ORDER_FILTERS_SCHEMA } },
       async (request, reply) => {
         const { page: _ignored, ...filters } = request.query;
-        const { csv, rows } = ordersCsv(view.all(filters), zone);
-        audit(
-          ctx.db,
+        const { csv, rows } = ordersCsv(await view.all(filters), zone);
+        await audit(
+          ctx.store,
           actorOf(request),
           "export",
           ctx.now(),
@@ -297,7 +297,7 @@ export function consoleRoutes(ctx: AppContext, services: ConsoleServices) {
     app.get<{ Params: { id: number } }>(
       OPERATOR_PATHS.order,
       { schema: { params: ID_PARAMS } },
-      async (request) => view.detail(request.params.id) ?? notFound(),
+      async (request) => (await view.detail(request.params.id)) ?? notFound(),
     );
 
     app.post<{ Params: { id: number }; Body: ResendBody }>(
@@ -318,7 +318,7 @@ export function consoleRoutes(ctx: AppContext, services: ConsoleServices) {
       async (request) => actions.check(request.params.id, actorOf(request), request.log),
     );
 
-    app.get(OPERATOR_PATHS.audit, async () => recentAudit(ctx.db));
+    app.get(OPERATOR_PATHS.audit, async () => recentAudit(ctx.store));
   };
 }
 

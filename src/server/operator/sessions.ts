@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import type { Db } from "../db";
+import type { Store } from "../store";
 
 /** A session ends after this long without a request. */
 export const SESSION_IDLE_MS = 12 * 60 * 60 * 1000;
@@ -32,48 +32,46 @@ export function csrfMatches(token: string, given: string | undefined): boolean {
 /** Operator sessions: random tokens in the cookie, only their SHA-256 digests in the database. */
 export class Sessions {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly now: () => number,
   ) {}
 
   /** Starts a session; answers the token for the cookie. */
-  start(operatorId: number, address: string): string {
+  async start(operatorId: number, address: string): Promise<string> {
     const token = randomBytes(32).toString("base64url");
     const now = this.now();
-    this.db.transaction(() => {
-      this.db.prepare("DELETE FROM operator_sessions WHERE last_seen_at <= ?").run(now - SESSION_IDLE_MS);
-      this.db
-        .prepare(
-          "INSERT INTO operator_sessions (token_hash, operator_id, address, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)",
-        )
-        .run(digest(token), operatorId, address, now, now);
-    })();
+    await this.store.transaction(async (tx) => {
+      await tx.run("DELETE FROM operator_sessions WHERE last_seen_at <= ?", [now - SESSION_IDLE_MS]);
+      await tx.run(
+        "INSERT INTO operator_sessions (token_hash, operator_id, address, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)",
+        [digest(token), operatorId, address, now, now],
+      );
+    });
     return token;
   }
 
   /** The live session of a token, its idle time renewed; null when it is unknown or has expired. */
-  find(token: string): Session | null {
+  async find(token: string): Promise<Session | null> {
     if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
     const now = this.now();
     const hash = digest(token);
-    const row = this.db
-      .prepare(
-        `SELECT s.operator_id AS operator_id, s.last_seen_at AS last_seen_at, o.email AS email
-         FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`,
-      )
-      .get(hash) as { operator_id: number; last_seen_at: number; email: string } | undefined;
+    const row = await this.store.one<{ operator_id: number; last_seen_at: number; email: string }>(
+      `SELECT s.operator_id AS operator_id, s.last_seen_at AS last_seen_at, o.email AS email
+       FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?`,
+      [hash],
+    );
     if (!row) return null;
     if (now - row.last_seen_at >= SESSION_IDLE_MS) {
-      this.db.prepare("DELETE FROM operator_sessions WHERE token_hash = ?").run(hash);
+      await this.store.run("DELETE FROM operator_sessions WHERE token_hash = ?", [hash]);
       return null;
     }
     if (now - row.last_seen_at >= TOUCH_EVERY_MS) {
-      this.db.prepare("UPDATE operator_sessions SET last_seen_at = ? WHERE token_hash = ?").run(now, hash);
+      await this.store.run("UPDATE operator_sessions SET last_seen_at = ? WHERE token_hash = ?", [now, hash]);
     }
     return { operatorId: row.operator_id, email: row.email, tokenHash: hash, csrfToken: csrfTokenOf(token) };
   }
 
-  end(session: Session): void {
-    this.db.prepare("DELETE FROM operator_sessions WHERE token_hash = ?").run(session.tokenHash);
+  async end(session: Session): Promise<void> {
+    await this.store.run("DELETE FROM operator_sessions WHERE token_hash = ?", [session.tokenHash]);
   }
 }

@@ -1,6 +1,6 @@
 import type { Gateway } from "../../core/order";
-import type { Db } from "../db";
 import type { OutboxStatus } from "../fulfilment/outbox";
+import type { Queryable } from "../store";
 import type { OrderStatus, Road } from "./orders";
 
 export const ORDER_STATUSES: readonly OrderStatus[] = ["pending", "paid", "refunded", "abandoned"];
@@ -37,13 +37,8 @@ export interface OrderListing {
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
 /** Every order, newest first, optionally of one status, with its refunds and the state of its e-mails. */
-export function listOrders(db: Db, status?: OrderStatus): OrderListing[] {
-  const orders = db
-    .prepare(
-      `SELECT o.*, COALESCE((SELECT SUM(r.amount) FROM refunds r WHERE r.order_id = o.id), 0) AS refunded
-       FROM orders o ${status ? "WHERE o.status = ?" : ""} ORDER BY o.created_at DESC, o.id DESC`,
-    )
-    .all(...(status ? [status] : [])) as {
+export async function listOrders(q: Queryable, status?: OrderStatus): Promise<OrderListing[]> {
+  const orders = await q.query<{
     id: number;
     created_at: number;
     status: OrderStatus;
@@ -57,10 +52,22 @@ export function listOrders(db: Db, status?: OrderStatus): OrderListing[] {
     refunded: number;
     refunded_at: number | null;
     abandoned_at: number | null;
-  }[];
-  const emails = db.prepare(
-    "SELECT id, kind, status, resend_of, attempts, sent_at FROM outbox WHERE order_id = ? ORDER BY id",
+  }>(
+    `SELECT o.*, COALESCE((SELECT SUM(r.amount) FROM refunds r WHERE r.order_id = o.id), 0) AS refunded
+     FROM orders o ${status ? "WHERE o.status = ?" : ""} ORDER BY o.created_at DESC, o.id DESC`,
+    status ? [status] : [],
   );
+  const emails = await q.query<{
+    id: number;
+    order_id: number;
+    kind: "customer" | "operator";
+    status: OutboxStatus;
+    resend_of: number | null;
+    attempts: number;
+    sent_at: number | null;
+  }>("SELECT id, order_id, kind, status, resend_of, attempts, sent_at FROM outbox ORDER BY id");
+  const byOrder = new Map<number, typeof emails>();
+  for (const m of emails) byOrder.set(m.order_id, [...(byOrder.get(m.order_id) ?? []), m]);
   return orders.map((o) => ({
     id: o.id,
     createdAt: iso(o.created_at)!,
@@ -75,16 +82,7 @@ export function listOrders(db: Db, status?: OrderStatus): OrderListing[] {
     refunded: Math.round(o.refunded * 100) / 100,
     refundedAt: iso(o.refunded_at),
     abandonedAt: iso(o.abandoned_at),
-    emails: (
-      emails.all(o.id) as {
-        id: number;
-        kind: "customer" | "operator";
-        status: OutboxStatus;
-        resend_of: number | null;
-        attempts: number;
-        sent_at: number | null;
-      }[]
-    ).map((m) => ({
+    emails: (byOrder.get(o.id) ?? []).map((m) => ({
       id: m.id,
       kind: m.kind,
       status: m.status,

@@ -2,6 +2,7 @@ import { createHmac, timingSafeEqual } from "node:crypto";
 import type { Gateway, OrderArguments, PaidOrder } from "../../core/order";
 import type { TierNumber } from "../../core/tiers";
 import type { AppContext } from "../context";
+import type { Queryable } from "../store";
 
 export type OrderStatus = "pending" | "paid" | "refunded" | "abandoned";
 /** How a payment event reached the storefront. */
@@ -106,6 +107,15 @@ export const minorOf = (amount: number): number => Math.round(amount * 100);
 
 const PAID_ALREADY: readonly OrderStatus[] = ["paid", "refunded"];
 
+/** The claim of one look at a pending order: its next look moves `leaseMs` ahead in case this one never ends. */
+export interface CheckClaim {
+  now: number;
+  /** Orders younger than this are the browser's. */
+  minAgeMs: number;
+  leaseMs: number;
+  limit: number;
+}
+
 /**
  * The order's life: created pending with its gateway's payment, paid exactly once through `markPaid`
  * (whichever road comes first), refunded when its refunds add up to what was paid, abandoned when
@@ -114,15 +124,13 @@ const PAID_ALREADY: readonly OrderStatus[] = ["paid", "refunded"];
 export class Orders {
   constructor(private readonly ctx: AppContext) {}
 
-  createPending(order: NewOrder): OrderRow {
+  async createPending(order: NewOrder): Promise<OrderRow> {
     const now = this.ctx.now();
-    return this.ctx.db
-      .prepare(
-        `INSERT INTO orders (gateway, gateway_ref, tier, amount, currency, customer_email, app_link,
-           status, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?) RETURNING *`,
-      )
-      .get(
+    const row = await this.ctx.store.one<OrderRow>(
+      `INSERT INTO orders (gateway, gateway_ref, tier, amount, currency, customer_email, app_link,
+         status, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?) RETURNING *`,
+      [
         order.gateway,
         order.gatewayRef,
         order.tier,
@@ -132,62 +140,68 @@ export class Orders {
         order.appLink,
         now,
         now,
-      ) as OrderRow;
+      ],
+    );
+    return row!;
   }
 
-  byId(id: number): OrderRow | undefined {
-    return this.ctx.db.prepare("SELECT * FROM orders WHERE id = ?").get(id) as OrderRow | undefined;
+  byId(id: number, q: Queryable = this.ctx.store): Promise<OrderRow | undefined> {
+    return q.one<OrderRow>("SELECT * FROM orders WHERE id = ?", [id]);
   }
 
-  byGatewayRef(gateway: Gateway, ref: string): OrderRow | undefined {
-    return this.ctx.db
-      .prepare("SELECT * FROM orders WHERE gateway = ? AND gateway_ref = ?")
-      .get(gateway, ref) as OrderRow | undefined;
+  byGatewayRef(gateway: Gateway, ref: string): Promise<OrderRow | undefined> {
+    return this.ctx.store.one<OrderRow>("SELECT * FROM orders WHERE gateway = ? AND gateway_ref = ?", [
+      gateway,
+      ref,
+    ]);
   }
 
   /** Whether this gateway event has been recorded already (a redelivery changes nothing). */
-  knowsEvent(gateway: Gateway, eventId: string): boolean {
-    return (
-      this.ctx.db
-        .prepare("SELECT 1 FROM payment_events WHERE gateway = ? AND gateway_event_id = ?")
-        .get(gateway, eventId) !== undefined
+  async knowsEvent(gateway: Gateway, eventId: string): Promise<boolean> {
+    const row = await this.ctx.store.one(
+      "SELECT 1 AS known FROM payment_events WHERE gateway = ? AND gateway_event_id = ?",
+      [gateway, eventId],
     );
+    return row !== undefined;
   }
 
-  /** Keeps one payment event; a gateway event id already recorded is kept once. Answers whether it was new. */
-  recordEvent(
+  /**
+   * Keeps one payment event; a gateway event id already recorded is kept once. Answers whether it was
+   * new. Inside a transaction, give its `q`.
+   */
+  async recordEvent(
     gateway: Gateway,
     order: Pick<OrderRow, "id"> | null,
     via: Provenance,
     outcome: string,
     paymentId: string | null = null,
     detail: string | null = null,
-  ): boolean {
-    return (
-      this.ctx.db
-        .prepare(
-          `INSERT INTO payment_events (order_id, gateway, road, kind, gateway_event_id, gateway_payment_id,
-             outcome, detail, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-        )
-        .run(
-          order?.id ?? null,
-          gateway,
-          via.road,
-          via.kind,
-          via.eventId ?? null,
-          paymentId,
-          outcome,
-          detail,
-          this.ctx.now(),
-        ).changes === 1
+    q: Queryable = this.ctx.store,
+  ): Promise<boolean> {
+    const { changes } = await q.run(
+      `INSERT INTO payment_events (order_id, gateway, road, kind, gateway_event_id, gateway_payment_id,
+         outcome, detail, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      [
+        order?.id ?? null,
+        gateway,
+        via.road,
+        via.kind,
+        via.eventId ?? null,
+        paymentId,
+        outcome,
+        detail,
+        this.ctx.now(),
+      ],
     );
+    return changes === 1;
   }
 
-  eventsOf(orderId: number): PaymentEventRow[] {
-    return this.ctx.db
-      .prepare("SELECT * FROM payment_events WHERE order_id = ? ORDER BY id")
-      .all(orderId) as PaymentEventRow[];
+  eventsOf(orderId: number): Promise<PaymentEventRow[]> {
+    return this.ctx.store.query<PaymentEventRow>(
+      "SELECT * FROM payment_events WHERE order_id = ? ORDER BY id",
+      [orderId],
+    );
   }
 
   /**
@@ -197,145 +211,152 @@ export class Orders {
    * records the event. If anything in it throws, nothing of it is kept. An order paid already is left as
    * it is: the same payment again answers "already", another payment "other_payment".
    */
-  markPaid(order: OrderRow, payment: ConfirmedPayment, via: Provenance): PaidResult {
-    const { db } = this.ctx;
-    return db.transaction((): PaidResult => {
-      const current = this.byId(order.id)!;
+  markPaid(order: OrderRow, payment: ConfirmedPayment, via: Provenance): Promise<PaidResult> {
+    return this.ctx.store.transaction(async (tx): Promise<PaidResult> => {
+      // Read and changed under the row's lock, so that two roads at once cannot both pay it.
+      const current = await lockedOrder(tx, order.id);
       const mismatch = mismatchOf(current, payment);
       if (mismatch) {
-        this.recordEvent(current.gateway, current, via, "refused", payment.paymentId, mismatch);
+        await this.recordEvent(current.gateway, current, via, "refused", payment.paymentId, mismatch, tx);
         return { kind: "mismatch", order: current, reason: mismatch };
       }
       if (PAID_ALREADY.includes(current.status)) {
         const same = current.gateway_payment_id === payment.paymentId;
-        this.recordEvent(
+        await this.recordEvent(
           current.gateway,
           current,
           via,
           same ? "already_paid" : "other_payment",
           payment.paymentId,
+          null,
+          tx,
         );
         return same ? { kind: "already", order: current } : { kind: "other_payment", order: current };
       }
       const paidAt = this.ctx.now();
-      const paid = db
-        .prepare(
-          `UPDATE orders SET status = 'paid', gateway_payment_id = ?, paid_via = ?, paid_at = ?, updated_at = ?,
-             next_check_at = NULL
-           WHERE id = ? AND status IN ('pending', 'abandoned') RETURNING *`,
-        )
-        .get(payment.paymentId, via.road, paidAt, paidAt, current.id) as OrderRow;
-      this.recordEvent(current.gateway, paid, via, "paid", payment.paymentId);
-      this.ctx.onOrderPaid(db, paidOrderOf(paid));
+      const paid = (await tx.one<OrderRow>(
+        `UPDATE orders SET status = 'paid', gateway_payment_id = ?, paid_via = ?, paid_at = ?, updated_at = ?,
+           next_check_at = NULL
+         WHERE id = ? AND status IN ('pending', 'abandoned') RETURNING *`,
+        [payment.paymentId, via.road, paidAt, paidAt, current.id],
+      ))!;
+      await this.recordEvent(current.gateway, paid, via, "paid", payment.paymentId, null, tx);
+      await this.ctx.onOrderPaid(tx, paidOrderOf(paid));
       return { kind: "paid", order: paid };
-    })();
+    });
   }
 
   /**
    * Records the refunds the gateway reported (each once) and, when together they reach what was paid,
    * marks a paid order refunded and lets the fulfilment hook cancel what has not been sent. A partial
-   * refund stays an amount on a paid order.
+   * refund stays an amount on a paid order. Inside a transaction of the caller, give its `tx`.
    */
-  recordRefunds(order: OrderRow, refunds: ConfirmedRefund[], via: Provenance): RefundResult {
-    const { db } = this.ctx;
-    const now = this.ctx.now();
-    return db.transaction((): RefundResult => {
-      const insert = db.prepare(
-        `INSERT INTO refunds (order_id, gateway_refund_id, amount, currency, road, refunded_at, recorded_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-      );
-      let added = 0;
-      for (const refund of refunds) {
-        if (refund.currency !== order.currency || !Number.isInteger(refund.amountMinor)) continue;
-        added += insert.run(
-          order.id,
-          refund.id,
-          refund.amountMinor / 100,
-          refund.currency,
-          via.road,
-          refund.at ?? now,
-          now,
-        ).changes;
-      }
-      const refundedMinor = this.refundedMinor(order.id);
-      let current = this.byId(order.id)!;
-      if (current.status === "paid" && refundedMinor >= minorOf(current.amount)) {
-        current = db
-          .prepare(
-            "UPDATE orders SET status = 'refunded', refunded_at = ?, updated_at = ? WHERE id = ? RETURNING *",
-          )
-          .get(now, now, current.id) as OrderRow;
-        this.ctx.onOrderRefunded(db, current);
-      }
-      const outcome =
-        added === 0 ? "refund_known" : current.status === "refunded" ? "refunded" : "refund_recorded";
-      this.recordEvent(
-        current.gateway,
-        current,
-        via,
-        outcome,
-        current.gateway_payment_id,
-        `${refundedMinor / 100}`,
-      );
-      return { order: current, added, refundedMinor };
-    })();
+  recordRefunds(
+    order: OrderRow,
+    refunds: ConfirmedRefund[],
+    via: Provenance,
+    tx?: Queryable,
+  ): Promise<RefundResult> {
+    if (!tx) return this.ctx.store.transaction((own) => this.recordRefunds(order, refunds, via, own));
+    return this.refundsIn(tx, order, refunds, via);
   }
 
-  refundedMinor(orderId: number): number {
-    const rows = this.ctx.db.prepare("SELECT amount FROM refunds WHERE order_id = ?").all(orderId) as {
-      amount: number;
-    }[];
+  private async refundsIn(
+    tx: Queryable,
+    order: OrderRow,
+    refunds: ConfirmedRefund[],
+    via: Provenance,
+  ): Promise<RefundResult> {
+    const now = this.ctx.now();
+    let current = await lockedOrder(tx, order.id);
+    let added = 0;
+    for (const refund of refunds) {
+      if (refund.currency !== order.currency || !Number.isInteger(refund.amountMinor)) continue;
+      const { changes } = await tx.run(
+        `INSERT INTO refunds (order_id, gateway_refund_id, amount, currency, road, refunded_at, recorded_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        [order.id, refund.id, refund.amountMinor / 100, refund.currency, via.road, refund.at ?? now, now],
+      );
+      added += changes;
+    }
+    const refundedMinor = await this.refundedMinor(order.id, tx);
+    if (current.status === "paid" && refundedMinor >= minorOf(current.amount)) {
+      current = (await tx.one<OrderRow>(
+        "UPDATE orders SET status = 'refunded', refunded_at = ?, updated_at = ? WHERE id = ? RETURNING *",
+        [now, now, current.id],
+      ))!;
+      await this.ctx.onOrderRefunded(tx, current);
+    }
+    const outcome =
+      added === 0 ? "refund_known" : current.status === "refunded" ? "refunded" : "refund_recorded";
+    await this.recordEvent(
+      current.gateway,
+      current,
+      via,
+      outcome,
+      current.gateway_payment_id,
+      `${refundedMinor / 100}`,
+      tx,
+    );
+    return { order: current, added, refundedMinor };
+  }
+
+  async refundedMinor(orderId: number, q: Queryable = this.ctx.store): Promise<number> {
+    const rows = await q.query<{ amount: number }>("SELECT amount FROM refunds WHERE order_id = ?", [
+      orderId,
+    ]);
     return rows.reduce((sum, r) => sum + minorOf(r.amount), 0);
   }
 
-  /** Pending orders whose next look is due, oldest look first. */
-  dueForCheck(now: number, minAgeMs: number, limit: number): OrderRow[] {
-    return this.ctx.db
-      .prepare(
-        `SELECT * FROM orders WHERE status = 'pending' AND created_at <= ?
-           AND (next_check_at IS NULL OR next_check_at <= ?)
-         ORDER BY COALESCE(next_check_at, created_at), id LIMIT ?`,
-      )
-      .all(now - minAgeMs, now, limit) as OrderRow[];
-  }
-
   /**
-   * Claims an order for one look: the conditional UPDATE lets one worker have it, and puts its next look
-   * `leaseMs` ahead in case this one never finishes. (With PostgreSQL: FOR UPDATE SKIP LOCKED.)
+   * Takes the pending orders whose next look is due for one look each, oldest look first: their next
+   * look moves `leaseMs` ahead, in case this one never finishes. Every storefront on the database claims
+   * from the same rows, and none takes an order another is claiming at the same moment.
    */
-  claimCheck(order: OrderRow, now: number, leaseMs: number): boolean {
-    return (
-      this.ctx.db
-        .prepare(
-          `UPDATE orders SET next_check_at = ?, check_count = check_count + 1
-           WHERE id = ? AND status = 'pending' AND (next_check_at IS NULL OR next_check_at <= ?)`,
-        )
-        .run(now + leaseMs, order.id, now).changes === 1
-    );
+  claimChecks({ now, minAgeMs, leaseMs, limit }: CheckClaim): Promise<OrderRow[]> {
+    return this.ctx.store.claim<OrderRow>({
+      table: "orders",
+      set: "next_check_at = ?, check_count = check_count + 1",
+      setParams: [now + leaseMs],
+      where: "status = 'pending' AND created_at <= ? AND (next_check_at IS NULL OR next_check_at <= ?)",
+      whereParams: [now - minAgeMs, now],
+      orderBy: "COALESCE(next_check_at, created_at), id",
+      limit,
+    });
   }
 
-  scheduleCheck(orderId: number, at: number): void {
-    this.ctx.db
-      .prepare("UPDATE orders SET next_check_at = ? WHERE id = ? AND status = 'pending'")
-      .run(at, orderId);
+  async scheduleCheck(orderId: number, at: number): Promise<void> {
+    await this.ctx.store.run("UPDATE orders SET next_check_at = ? WHERE id = ? AND status = 'pending'", [
+      at,
+      orderId,
+    ]);
   }
 
   /** Gives up on a pending order; its money may still arrive and make it paid. */
-  abandon(order: OrderRow, via: Provenance): boolean {
-    const { db } = this.ctx;
+  abandon(order: OrderRow, via: Provenance): Promise<boolean> {
     const now = this.ctx.now();
-    return db.transaction(() => {
-      const changed =
-        db
-          .prepare(
-            `UPDATE orders SET status = 'abandoned', abandoned_at = ?, updated_at = ?, next_check_at = NULL
-             WHERE id = ? AND status = 'pending'`,
-          )
-          .run(now, now, order.id).changes === 1;
-      if (changed) this.recordEvent(order.gateway, order, via, "abandoned");
-      return changed;
-    })();
+    return this.ctx.store.transaction(async (tx) => {
+      const { changes } = await tx.run(
+        `UPDATE orders SET status = 'abandoned', abandoned_at = ?, updated_at = ?, next_check_at = NULL
+         WHERE id = ? AND status = 'pending'`,
+        [now, now, order.id],
+      );
+      if (changes === 1) await this.recordEvent(order.gateway, order, via, "abandoned", null, null, tx);
+      return changes === 1;
+    });
   }
+}
+
+/**
+ * The order, its row locked until the transaction ends: another transaction that wants to change it
+ * waits and then reads what this one wrote. (SELECT … FOR UPDATE as both engines speak it.)
+ */
+async function lockedOrder(tx: Queryable, id: number): Promise<OrderRow> {
+  const row = await tx.one<OrderRow>("UPDATE orders SET updated_at = updated_at WHERE id = ? RETURNING *", [
+    id,
+  ]);
+  if (!row) throw new Error(`Order ${id} does not exist`);
+  return row;
 }
 
 function mismatchOf(order: OrderRow, payment: ConfirmedPayment): string | null {

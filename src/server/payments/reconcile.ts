@@ -87,8 +87,13 @@ export class Reconciler {
   /** One round: every due order is looked at once. Resolves when the round has ended. */
   async runRound(): Promise<RoundReport> {
     const report: RoundReport = { checked: 0, paid: 0, abandoned: 0, failed: 0 };
-    const due = this.services.orders.dueForCheck(this.now(), this.timing.afterMs, ROUND_LIMIT);
-    const queue = [...due];
+    // Claimed for this round at once: every storefront runs rounds, and each order is looked at by one.
+    const queue = await this.services.orders.claimChecks({
+      now: this.now(),
+      minAgeMs: this.timing.afterMs,
+      leaseMs: CHECK_LEASE_MS,
+      limit: ROUND_LIMIT,
+    });
     const lane = async () => {
       for (let order = queue.shift(); order && !this.stopped; order = queue.shift()) {
         await this.look(order, report);
@@ -103,7 +108,6 @@ export class Reconciler {
 
   private async look(order: OrderRow, report: RoundReport): Promise<void> {
     const { orders, paypal, razorpay } = this.services;
-    if (!orders.claimCheck(order, this.now(), CHECK_LEASE_MS)) return;
     report.checked++;
     let outcome: string;
     try {
@@ -118,7 +122,7 @@ export class Reconciler {
         { orderId: order.id, err: (err as Error).message },
         "A pending order could not be checked",
       );
-      orders.scheduleCheck(order.id, nextLook(order.created_at, this.now(), this.timing));
+      await orders.scheduleCheck(order.id, nextLook(order.created_at, this.now(), this.timing));
       return;
     }
     if (outcome === "paid") {
@@ -129,13 +133,13 @@ export class Reconciler {
     // "failed": the gateway answered, and not with a payment.
     const unpaid = outcome === "pending" || outcome === "failed";
     if (unpaid && now - order.created_at >= this.timing.abandonAfterMs) {
-      if (orders.abandon(order, VIA)) {
+      if (await orders.abandon(order, VIA)) {
         report.abandoned++;
         this.log.info({ orderId: order.id }, "A pending order was never paid; it is abandoned");
       }
       return;
     }
-    orders.scheduleCheck(order.id, nextLook(order.created_at, now, this.timing));
+    await orders.scheduleCheck(order.id, nextLook(order.created_at, now, this.timing));
   }
 
   private schedule(ms: number): void {

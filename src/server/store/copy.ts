@@ -11,8 +11,8 @@ export interface CopiedTable {
 }
 
 /**
- * What moves from SQLite to PostgreSQL, parents before the rows that point at them. A new table is one
- * more line here. Rate limit counters are not copied: they end within minutes anyway.
+ * What moves from SQLite to PostgreSQL, parents before the rows that point at them: every table of the
+ * schema (a test holds this list to it). A new table is one more line here.
  */
 export const COPIED_TABLES: readonly CopiedTable[] = [
   { table: "users", key: "id", generated: true },
@@ -27,6 +27,8 @@ export const COPIED_TABLES: readonly CopiedTable[] = [
   { table: "operator_sessions", key: "token_hash" },
   { table: "operator_signin_failures", key: "id", generated: true },
   { table: "audit_log", key: "id", generated: true },
+  // Counters of the minute under way: a client that was limited a moment ago stays limited.
+  { table: "rate_limits", key: "bucket" },
 ];
 
 /** The target database has rows already; nothing was copied. */

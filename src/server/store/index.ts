@@ -32,6 +32,19 @@ export function engineOf(settings: StoreSettings): Engine {
   );
 }
 
+/** Where the store is, for logs and scripts: the file, or the PostgreSQL address without its password. */
+export function describeDatabase(settings: StoreSettings): string {
+  if (engineOf(settings) === "sqlite") return settings.databasePath;
+  try {
+    const url = new URL(settings.databaseUrl!);
+    url.password = "";
+    url.search = "";
+    return `PostgreSQL ${url.toString()}`;
+  } catch {
+    return "PostgreSQL";
+  }
+}
+
 /**
  * Opens the store that the settings select, its schema brought up to date: PostgreSQL at `databaseUrl`,
  * or else the SQLite file at `databasePath`.

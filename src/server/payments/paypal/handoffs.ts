@@ -1,5 +1,5 @@
 import type { PaypalFailure } from "../../../core/payments";
-import type { Db } from "../../db";
+import type { Store } from "../../store";
 import type { Json } from "../gateway";
 
 /** How long one request may hold an order while it completes the payment (a few gateway calls). */
@@ -28,94 +28,88 @@ export type HandoffOutcome =
  */
 export class PaypalHandoffs {
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly now: () => number,
   ) {}
 
-  open(orderId: number, token: string | undefined): void {
+  async open(orderId: number, token: string | undefined): Promise<void> {
     const now = this.now();
-    this.db
-      .prepare(
-        `INSERT INTO paypal_handoffs (order_id, ec_token, created_at, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (order_id) DO UPDATE SET ec_token = excluded.ec_token, updated_at = excluded.updated_at`,
-      )
-      .run(orderId, token ?? null, now, now);
-  }
-
-  get(orderId: number): HandoffRow | undefined {
-    return this.db.prepare("SELECT * FROM paypal_handoffs WHERE order_id = ?").get(orderId) as
-      | HandoffRow
-      | undefined;
-  }
-
-  orderOfToken(token: string): number | undefined {
-    const row = this.db.prepare("SELECT order_id FROM paypal_handoffs WHERE ec_token = ?").get(token) as
-      | { order_id: number }
-      | undefined;
-    return row?.order_id;
-  }
-
-  private ensure(orderId: number): void {
-    const now = this.now();
-    this.db
-      .prepare(
-        `INSERT INTO paypal_handoffs (order_id, created_at, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT (order_id) DO NOTHING`,
-      )
-      .run(orderId, now, now);
-  }
-
-  /** Takes the order for one completion; false while another request holds it. */
-  claim(orderId: number): boolean {
-    this.ensure(orderId);
-    const now = this.now();
-    return (
-      this.db
-        .prepare(
-          `UPDATE paypal_handoffs SET busy_until = ?, updated_at = ?
-           WHERE order_id = ? AND (busy_until IS NULL OR busy_until < ?)`,
-        )
-        .run(now + COMPLETION_LEASE_MS, now, orderId, now).changes === 1
+    await this.store.run(
+      `INSERT INTO paypal_handoffs (order_id, ec_token, created_at, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (order_id) DO UPDATE SET ec_token = excluded.ec_token, updated_at = excluded.updated_at`,
+      [orderId, token ?? null, now, now],
     );
   }
 
-  release(orderId: number): void {
-    if (!this.db.open) return;
-    this.db.prepare("UPDATE paypal_handoffs SET busy_until = NULL WHERE order_id = ?").run(orderId);
+  get(orderId: number): Promise<HandoffRow | undefined> {
+    return this.store.one<HandoffRow>("SELECT * FROM paypal_handoffs WHERE order_id = ?", [orderId]);
   }
 
-  isBusy(orderId: number): boolean {
-    const busy = this.get(orderId)?.busy_until;
+  async orderOfToken(token: string): Promise<number | undefined> {
+    const row = await this.store.one<{ order_id: number }>(
+      "SELECT order_id FROM paypal_handoffs WHERE ec_token = ?",
+      [token],
+    );
+    return row?.order_id;
+  }
+
+  private async ensure(orderId: number): Promise<void> {
+    const now = this.now();
+    await this.store.run(
+      `INSERT INTO paypal_handoffs (order_id, created_at, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT (order_id) DO NOTHING`,
+      [orderId, now, now],
+    );
+  }
+
+  /** Takes the order for one completion; false while another request (of any storefront) holds it. */
+  async claim(orderId: number): Promise<boolean> {
+    await this.ensure(orderId);
+    const now = this.now();
+    const { changes } = await this.store.run(
+      `UPDATE paypal_handoffs SET busy_until = ?, updated_at = ?
+       WHERE order_id = ? AND (busy_until IS NULL OR busy_until < ?)`,
+      [now + COMPLETION_LEASE_MS, now, orderId, now],
+    );
+    return changes === 1;
+  }
+
+  async release(orderId: number): Promise<void> {
+    await this.store.run("UPDATE paypal_handoffs SET busy_until = NULL WHERE order_id = ?", [orderId]);
+  }
+
+  async isBusy(orderId: number): Promise<boolean> {
+    const busy = (await this.get(orderId))?.busy_until;
     return busy !== null && busy !== undefined && busy >= this.now();
   }
 
-  setPayer(orderId: number, payerId: string): void {
-    this.ensure(orderId);
-    this.db
-      .prepare("UPDATE paypal_handoffs SET payer_id = ?, updated_at = ? WHERE order_id = ?")
-      .run(payerId, this.now(), orderId);
+  async setPayer(orderId: number, payerId: string): Promise<void> {
+    await this.ensure(orderId);
+    await this.store.run("UPDATE paypal_handoffs SET payer_id = ?, updated_at = ? WHERE order_id = ?", [
+      payerId,
+      this.now(),
+      orderId,
+    ]);
   }
 
-  setOutcome(orderId: number, outcome: HandoffOutcome | null): void {
-    this.ensure(orderId);
+  async setOutcome(orderId: number, outcome: HandoffOutcome | null): Promise<void> {
+    await this.ensure(orderId);
     const detail =
       outcome === null
         ? null
         : JSON.stringify(outcome.state === "cancelled" ? outcome.params : outcome.error);
-    this.db
-      .prepare(
-        "UPDATE paypal_handoffs SET outcome = ?, outcome_detail = ?, updated_at = ? WHERE order_id = ?",
-      )
-      .run(outcome?.state ?? null, detail, this.now(), orderId);
+    await this.store.run(
+      "UPDATE paypal_handoffs SET outcome = ?, outcome_detail = ?, updated_at = ? WHERE order_id = ?",
+      [outcome?.state ?? null, detail, this.now(), orderId],
+    );
   }
 
-  setSummary(orderId: number, summary: Json): void {
-    this.ensure(orderId);
-    this.db
-      .prepare(
-        "UPDATE paypal_handoffs SET summary = ?, outcome = NULL, outcome_detail = NULL, updated_at = ? WHERE order_id = ?",
-      )
-      .run(JSON.stringify(summary), this.now(), orderId);
+  async setSummary(orderId: number, summary: Json): Promise<void> {
+    await this.ensure(orderId);
+    await this.store.run(
+      "UPDATE paypal_handoffs SET summary = ?, outcome = NULL, outcome_detail = NULL, updated_at = ? WHERE order_id = ?",
+      [JSON.stringify(summary), this.now(), orderId],
+    );
   }
 }
 

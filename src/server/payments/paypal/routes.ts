@@ -69,9 +69,9 @@ export function paypalRoutes(orders: Orders, refs: OrderRefs, paypal: PaypalPaym
     app.addHook("onRequest", jsonBodiesOnly);
     answerRefusals(app);
 
-    const orderOfRef = (ref: string): OrderRow | undefined => {
+    const orderOfRef = async (ref: string): Promise<OrderRow | undefined> => {
       const id = refs.parse(ref);
-      const order = id === null ? undefined : orders.byId(id);
+      const order = id === null ? undefined : await orders.byId(id);
       return order?.gateway === "paypal" ? order : undefined;
     };
 
@@ -99,9 +99,9 @@ export function paypalRoutes(orders: Orders, refs: OrderRefs, paypal: PaypalPaym
         },
       },
       async (request, reply) => {
-        const order = orderOfRef(request.query.ref);
+        const order = await orderOfRef(request.query.ref);
         if (!order) return reply.status(404).send({ error: "Unknown order" });
-        return reply.header("cache-control", "no-store").send(paypal.status(order));
+        return reply.header("cache-control", "no-store").send(await paypal.status(order));
       },
     );
 
@@ -112,7 +112,7 @@ export function paypalRoutes(orders: Orders, refs: OrderRefs, paypal: PaypalPaym
         schema: { body: PAYPAL_EXECUTE_SCHEMA, response: { 200: STATUS_SCHEMA, "4xx": ANY_ERROR_SCHEMA } },
       },
       async (request, reply) => {
-        const order = orderOfRef(request.body.ref);
+        const order = await orderOfRef(request.body.ref);
         if (!order) return reply.status(404).send({ error: "Unknown order" });
         if (order.status === "pending" || order.status === "abandoned") {
           const result = await paypal.complete(
@@ -123,7 +123,7 @@ export function paypalRoutes(orders: Orders, refs: OrderRefs, paypal: PaypalPaym
           );
           if (result === "busy") return reply.status(409).send({ error: "The payment is being completed" });
         }
-        return paypal.status(orders.byId(order.id)!);
+        return paypal.status((await orders.byId(order.id))!);
       },
     );
 
@@ -152,7 +152,7 @@ export function paypalRoutes(orders: Orders, refs: OrderRefs, paypal: PaypalPaym
         if (!paymentId || !PayerID || !ID_PATTERN.test(paymentId) || !ID_PATTERN.test(PayerID)) {
           return refusedPage(reply, 400, "This address does not carry a PayPal payment.");
         }
-        const order = orders.byGatewayRef("paypal", paymentId);
+        const order = await orders.byGatewayRef("paypal", paymentId);
         if (!order) return refusedPage(reply, 404, "We know no payment with this address.");
         const ref = refs.make(order.id);
         // Recorded already, by this road or another: the buyer sees that it went through.
@@ -185,7 +185,7 @@ export function paypalRoutes(orders: Orders, refs: OrderRefs, paypal: PaypalPaym
       async (request, reply) => {
         const token = request.query.token;
         const validToken = token && ID_PATTERN.test(token) ? token : null;
-        const cancelled = paypal.cancel(validToken ?? undefined, withoutToken(request.query));
+        const cancelled = await paypal.cancel(validToken ?? undefined, withoutToken(request.query));
         if (cancelled?.paid) {
           return sendHtml(
             reply,

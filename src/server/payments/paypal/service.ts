@@ -129,13 +129,13 @@ export class PaypalPayments {
     private readonly refs: OrderRefs,
   ) {
     this.client = new PaypalClient(ctx);
-    this.handoffs = new PaypalHandoffs(ctx.db, ctx.now);
+    this.handoffs = new PaypalHandoffs(ctx.store, ctx.now);
   }
 
   async create(body: OrderRequest): Promise<PaypalCreated> {
     const p = tierPrice(body.tier);
     const payment = await this.client.createPayment(p);
-    const order = this.orders.createPending({
+    const order = await this.orders.createPending({
       gateway: "paypal",
       gatewayRef: payment.id,
       tier: body.tier,
@@ -144,7 +144,7 @@ export class PaypalPayments {
       customerEmail: body.email,
       appLink: body.appLink,
     });
-    this.handoffs.open(order.id, tokenOf(payment.approvalUrl));
+    await this.handoffs.open(order.id, tokenOf(payment.approvalUrl));
     return { ref: this.refs.make(order.id), approvalUrl: payment.approvalUrl };
   }
 
@@ -161,17 +161,17 @@ export class PaypalPayments {
     via: Provenance,
     log: PaymentLog,
   ): Promise<Completion> {
-    if (!this.handoffs.claim(order.id)) return "busy";
+    if (!(await this.handoffs.claim(order.id))) return "busy";
     try {
-      if (payerId) this.handoffs.setPayer(order.id, payerId);
+      if (payerId) await this.handoffs.setPayer(order.id, payerId);
       let payment = await this.client.getPayment(order.gateway_ref);
       if (payment.state === "created") {
-        const payer = payerId ?? this.handoffs.get(order.id)?.payer_id ?? approvedPayerOf(payment);
+        const payer = payerId ?? (await this.handoffs.get(order.id))?.payer_id ?? approvedPayerOf(payment);
         if (!payer) {
           if (via.road !== "browser") return "pending";
           throw new PaymentRefused(502, { message: "The payer has not approved the payment yet" });
         }
-        this.handoffs.setPayer(order.id, payer);
+        await this.handoffs.setPayer(order.id, payer);
         payment = await this.client.execute(order.gateway_ref, payer);
       }
       // A sale PayPal is still clearing (an eCheck) is worth another look later; the buyer is told now.
@@ -183,7 +183,7 @@ export class PaypalPayments {
       } catch (err) {
         if (err instanceof PaymentRefused && payment.state === "approved") {
           log.warn({ orderId: order.id }, "PayPal payment does not match its order");
-          this.orders.recordEvent(
+          await this.orders.recordEvent(
             "paypal",
             order,
             via,
@@ -196,7 +196,7 @@ export class PaypalPayments {
       }
       let result: PaidResult;
       try {
-        result = this.orders.markPaid(order, checked.confirmed, via);
+        result = await this.orders.markPaid(order, checked.confirmed, via);
       } catch (err) {
         log.error({ orderId: order.id, err }, "paid PayPal order could not be recorded");
         throw new PaymentRefused(500, {
@@ -205,12 +205,12 @@ export class PaypalPayments {
       }
       reportPaid(log, result);
       if (result.kind === "mismatch") throw new PaymentRefused(502, { message: result.reason });
-      this.handoffs.setSummary(order.id, checked.summary);
+      await this.handoffs.setSummary(order.id, checked.summary);
       return "paid";
     } catch (err) {
       if (!(err instanceof PaymentRefused)) throw err;
       if (via.road === "browser") {
-        this.handoffs.setOutcome(order.id, { state: "failed", error: err.description });
+        await this.handoffs.setOutcome(order.id, { state: "failed", error: err.description });
         return "failed";
       }
       // Without an answer nothing is known; the caller asks again later.
@@ -218,7 +218,7 @@ export class PaypalPayments {
       log.warn({ orderId: order.id, road: via.road }, "PayPal refused to complete the payment");
       return "failed";
     } finally {
-      this.handoffs.release(order.id);
+      await this.handoffs.release(order.id);
     }
   }
 
@@ -228,8 +228,8 @@ export class PaypalPayments {
   }
 
   /** What the app's window learns about its order. */
-  status(order: OrderRow): PaypalStatus {
-    const handoff = this.handoffs.get(order.id);
+  async status(order: OrderRow): Promise<PaypalStatus> {
+    const handoff = await this.handoffs.get(order.id);
     if (order.status === "paid" || order.status === "refunded") {
       const summary = handoff?.summary ? (JSON.parse(handoff.summary) as Json) : undefined;
       return {
@@ -253,14 +253,17 @@ export class PaypalPayments {
    * The buyer cancelled on PayPal's page. Answers the order's reference, and whether its payment went
    * through all the same (then nothing is cancelled); null for a token of no pending order of ours.
    */
-  cancel(token: string | undefined, params: Record<string, string>): { ref: string; paid: boolean } | null {
-    const id = token ? this.handoffs.orderOfToken(token) : undefined;
-    const order = id === undefined ? undefined : this.orders.byId(id);
+  async cancel(
+    token: string | undefined,
+    params: Record<string, string>,
+  ): Promise<{ ref: string; paid: boolean } | null> {
+    const id = token ? await this.handoffs.orderOfToken(token) : undefined;
+    const order = id === undefined ? undefined : await this.orders.byId(id);
     if (!order) return null;
     const ref = this.refs.make(order.id);
     if (order.status === "paid" || order.status === "refunded") return { ref, paid: true };
-    if (order.status !== "pending" || this.handoffs.isBusy(order.id)) return null;
-    this.handoffs.setOutcome(order.id, { state: "cancelled", params });
+    if (order.status !== "pending" || (await this.handoffs.isBusy(order.id))) return null;
+    await this.handoffs.setOutcome(order.id, { state: "cancelled", params });
     return { ref, paid: false };
   }
 
@@ -292,17 +295,17 @@ export class PaypalPayments {
       log.warn({ gateway: "paypal" }, "PayPal does not vouch for a webhook event; refused");
       return { status: 400, outcome: "refused" };
     }
-    if (this.orders.knowsEvent("paypal", eventId)) return { status: 200, outcome: "known" };
+    if (await this.orders.knowsEvent("paypal", eventId)) return { status: 200, outcome: "known" };
     const kind = typeof event.event_type === "string" ? event.event_type.slice(0, 64) : "unknown";
     const via: Provenance = { road: "webhook", kind, eventId };
     const parent = asObject(event.resource)?.parent_payment;
     if (kind !== "PAYMENT.SALE.COMPLETED" && !REFUND_EVENTS.has(kind)) {
-      this.orders.recordEvent("paypal", null, via, "ignored");
+      await this.orders.recordEvent("paypal", null, via, "ignored");
       return { status: 200, outcome: "ignored" };
     }
-    const order = typeof parent === "string" ? this.orders.byGatewayRef("paypal", parent) : undefined;
+    const order = typeof parent === "string" ? await this.orders.byGatewayRef("paypal", parent) : undefined;
     if (!order) {
-      this.orders.recordEvent("paypal", null, via, "ignored", null, "no order of this storefront");
+      await this.orders.recordEvent("paypal", null, via, "ignored", null, "no order of this storefront");
       return { status: 200, outcome: "ignored" };
     }
     let payment: Json;
@@ -313,7 +316,7 @@ export class PaypalPayments {
       throw err;
     }
     if (REFUND_EVENTS.has(kind)) {
-      reportRefunds(log, this.orders.recordRefunds(order, refundsOf(payment), via));
+      reportRefunds(log, await this.orders.recordRefunds(order, refundsOf(payment), via));
       return { status: 200, outcome: "refund" };
     }
     let checked: ReturnType<typeof checkExecuted>;
@@ -321,13 +324,20 @@ export class PaypalPayments {
       checked = checkExecuted(order, payment);
     } catch (err) {
       if (!(err instanceof PaymentRefused)) throw err;
-      this.orders.recordEvent("paypal", order, via, "refused", null, "the payment does not match the order");
+      await this.orders.recordEvent(
+        "paypal",
+        order,
+        via,
+        "refused",
+        null,
+        "the payment does not match the order",
+      );
       log.warn({ orderId: order.id }, "PayPal payment does not match its order");
       return { status: 200, outcome: "refused" };
     }
-    const result = this.orders.markPaid(order, checked.confirmed, via);
+    const result = await this.orders.markPaid(order, checked.confirmed, via);
     reportPaid(log, result);
-    if (result.kind === "paid") this.handoffs.setSummary(order.id, checked.summary);
+    if (result.kind === "paid") await this.handoffs.setSummary(order.id, checked.summary);
     return { status: 200, outcome: result.kind };
   }
 }

@@ -74,7 +74,7 @@ export class RazorpayPayments {
       );
       throw refused;
     }
-    this.orders.createPending({
+    await this.orders.createPending({
       gateway: "razorpay",
       gatewayRef: id,
       tier: body.tier,
@@ -92,7 +92,7 @@ export class RazorpayPayments {
    * order, in full. A payment that another road recorded already answers as a success again.
    */
   async verify(response: RazorpaySuccessResponse, log: PaymentLog): Promise<RazorpayVerified> {
-    const order = this.orders.byGatewayRef("razorpay", response.razorpay_order_id);
+    const order = await this.orders.byGatewayRef("razorpay", response.razorpay_order_id);
     if (!order) throw new PaymentRefused(404, "We know no such order");
     const paymentId = response.razorpay_payment_id;
     const expected = razorpaySignature(order.gateway_ref, paymentId, this.ctx.settings.razorpayKeySecret);
@@ -109,7 +109,7 @@ export class RazorpayPayments {
     const confirmed = await this.settle(order, payment, { road: "browser", kind: "verify" }, log);
     let result: PaidResult;
     try {
-      result = this.orders.markPaid(order, confirmed, { road: "browser", kind: "verify" });
+      result = await this.orders.markPaid(order, confirmed, { road: "browser", kind: "verify" });
     } catch (err) {
       log.error({ orderId: order.id, err }, "paid Razorpay order could not be recorded");
       throw new PaymentRefused(
@@ -168,7 +168,7 @@ export class RazorpayPayments {
       const captured = answer.status === 200 ? asPayment(answer.json) : null;
       if (captured?.id === payment.id && captured.status === "captured") {
         current = captured;
-        this.orders.recordEvent("razorpay", order, { ...via, eventId: null }, "captured", payment.id);
+        await this.orders.recordEvent("razorpay", order, { ...via, eventId: null }, "captured", payment.id);
         log.info({ orderId: order.id }, "Razorpay payment captured");
       } else {
         // Captured meanwhile by another road, or refused: what Razorpay says now decides.
@@ -197,7 +197,7 @@ export class RazorpayPayments {
     let paid = false;
     for (const payment of payments) {
       const via: Provenance = { road: "reconciliation", kind: "check" };
-      const result = this.orders.markPaid(order, await this.settle(order, payment, via, log), via);
+      const result = await this.orders.markPaid(order, await this.settle(order, payment, via, log), via);
       reportPaid(log, result);
       if (result.kind === "paid" || result.kind === "already") paid = true;
     }
@@ -211,7 +211,7 @@ export class RazorpayPayments {
    */
   async webhook(event: Json, eventId: string, log: PaymentLog): Promise<WebhookOutcome> {
     const kind = typeof event.event === "string" ? event.event.slice(0, 64) : "unknown";
-    if (this.orders.knowsEvent("razorpay", eventId)) return { status: 200, outcome: "known" };
+    if (await this.orders.knowsEvent("razorpay", eventId)) return { status: 200, outcome: "known" };
     const via: Provenance = { road: "webhook", kind, eventId };
     const payload = asObject(event.payload);
     const entity = (name: string) => asObject(asObject(payload?.[name])?.entity);
@@ -221,7 +221,7 @@ export class RazorpayPayments {
         ? entity("refund")?.payment_id
         : undefined;
     if (!PAYMENT_EVENTS.has(kind) && kind !== "refund.processed") {
-      this.orders.recordEvent("razorpay", null, via, "ignored");
+      await this.orders.recordEvent("razorpay", null, via, "ignored");
       return { status: 200, outcome: "ignored" };
     }
     if (typeof paymentId !== "string" || !/^pay_[A-Za-z0-9]{1,40}$/.test(paymentId)) {
@@ -229,22 +229,31 @@ export class RazorpayPayments {
     }
     try {
       const payment = await this.read(paymentId, null, log);
-      const order = payment.order_id ? this.orders.byGatewayRef("razorpay", payment.order_id) : undefined;
+      const order = payment.order_id
+        ? await this.orders.byGatewayRef("razorpay", payment.order_id)
+        : undefined;
       if (!order) {
-        this.orders.recordEvent("razorpay", null, via, "ignored", paymentId, "no order of this storefront");
+        await this.orders.recordEvent(
+          "razorpay",
+          null,
+          via,
+          "ignored",
+          paymentId,
+          "no order of this storefront",
+        );
         return { status: 200, outcome: "ignored" };
       }
       if (kind === "refund.processed") {
         const refunds = await this.refundsOf(paymentId);
-        reportRefunds(log, this.orders.recordRefunds(order, refunds, via));
+        reportRefunds(log, await this.orders.recordRefunds(order, refunds, via));
         return { status: 200, outcome: "refund" };
       }
-      const result = this.orders.markPaid(order, await this.settle(order, payment, via, log), via);
+      const result = await this.orders.markPaid(order, await this.settle(order, payment, via, log), via);
       reportPaid(log, result);
       return { status: 200, outcome: result.kind };
     } catch (err) {
       if (err instanceof PaymentRefused && err.status === 400) {
-        this.orders.recordEvent(
+        await this.orders.recordEvent(
           "razorpay",
           null,
           via,

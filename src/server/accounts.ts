@@ -77,9 +77,17 @@ const currentUserSchema = {
   headers: { type: "object", properties: { authorization: { type: "string" } } },
   response: {
     200: { type: "object", properties: { email: { type: "string" }, name: { type: "string" } } },
+    204: { type: "null" },
     401: errorSchema,
   },
 } as const;
+
+/**
+ * What the app sends when it holds no token ("Bearer null"): a question without credentials, answered
+ * 204 (nobody is signed in) rather than as a refusal, since every home page asks it on every visit and a
+ * browser logs each 4xx as an error.
+ */
+export const NO_TOKEN_AUTHORIZATION = "Bearer null";
 
 /** The token after "Bearer ", or null. */
 export function bearerToken(header: string | undefined): string | null {
@@ -139,6 +147,9 @@ function embeddedRoutes(ctx: AppContext) {
       CURRENT_USER_PATH,
       { schema: currentUserSchema, config: limit(CHECKS_PER_MINUTE) },
       async (request, reply) => {
+        if (request.headers.authorization === NO_TOKEN_AUTHORIZATION) {
+          return reply.status(204).header("cache-control", "no-store").send();
+        }
         const token = bearerToken(request.headers.authorization);
         const user = token === null ? null : await accounts.currentUser(token);
         if (user === null) return reply.status(401).send(NOT_LOGGED_IN);

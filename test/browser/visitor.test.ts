@@ -324,6 +324,19 @@ test.describe("layout", () => {
 test.describe("loading", () => {
   test.use({ viewport: PHONE });
 
+  test("a first visit, logged out, leaves no error on the console", async ({ page, server }) => {
+    const errors: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error") errors.push(message.text());
+    });
+    const check = page.waitForResponse((r) => r.url().endsWith("/user/me"));
+    await openHome(page, server.origin);
+    // The login check still goes out without a token; "nobody is signed in" is no failure.
+    expect((await check).status()).toBe(204);
+    await settle(page);
+    expect(errors).toEqual([]);
+  });
+
   /** When each file of ours started loading, in milliseconds since the page's start. */
   const started = (page: Page) =>
     page.evaluate(() =>

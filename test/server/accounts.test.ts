@@ -93,8 +93,13 @@ describe("embedded account service", () => {
     expect(res.body.toLowerCase()).not.toContain("token");
   });
 
+  it("answers /user/me without a stored token with 204, which the app takes as not logged in", async () => {
+    const res = await me("Bearer null");
+    expect(res.statusCode).toBe(204);
+    expect(res.body).toBe("");
+  });
+
   it.each([
-    ["nothing stored", "Bearer null"],
     ["an unknown token", "Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"],
     ["no Bearer word", "abc"],
     ["nothing after Bearer", "Bearer "],

@@ -21,7 +21,8 @@ export function ensureBuild(env = process.env) {
   execFileSync(process.execPath, [join(ROOT, "scripts/build.mjs")], { cwd: ROOT, stdio: "inherit" });
 }
 
-if (process.argv[1] === new URL(import.meta.url).pathname) {
+/** ensureBuild for a command line: a missing build on a production machine ends the process with its message. */
+export function ensureBuildOrExit() {
   try {
     ensureBuild();
   } catch (err) {
@@ -30,3 +31,5 @@ if (process.argv[1] === new URL(import.meta.url).pathname) {
     process.exit(1);
   }
 }
+
+if (process.argv[1] === new URL(import.meta.url).pathname) ensureBuildOrExit();

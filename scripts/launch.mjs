@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { DIST } from "./build-state.mjs";
-import { ensureBuild, MissingBuild } from "./ensure-build.mjs";
+import { ensureBuildOrExit } from "./ensure-build.mjs";
 
 const PROGRAMS = ["main", "outbox", "orders", "operator", "backup", "check-settings", "migrate-to-postgres"];
 const program = process.argv[2];
@@ -12,13 +12,7 @@ if (!PROGRAMS.includes(program)) {
   console.error(`Usage: node scripts/launch.mjs <${PROGRAMS.join("|")}> [arguments]`);
   process.exit(2);
 }
-try {
-  ensureBuild();
-} catch (err) {
-  if (!(err instanceof MissingBuild)) throw err;
-  console.error(err.message);
-  process.exit(1);
-}
+ensureBuildOrExit();
 // The program reads its own arguments from argv[2] on, as when node runs it directly.
 process.argv.splice(2, 1);
 process.argv[1] = join(DIST, "server", `${program}.js`);

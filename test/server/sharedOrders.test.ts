@@ -151,6 +151,9 @@ it("two storefronts share the orders, the outbox and its claims; a SIGKILL mid-s
   const killed = a;
   const cutOff = holders(killed);
   await killed.stop("SIGKILL");
+  // Released only once the SMTP server has seen the dead storefront's connections close, so that what
+  // was on them counts as cut off, as for a real server that never got to answer.
+  await smtp.waitFor(() => smtp.received.filter((m) => smtp.closed.has(m.session)).length >= cutOff);
   await smtp.setStall(false);
 
   // The survivor finishes its own and, once the dead one's leases run out, takes those back.

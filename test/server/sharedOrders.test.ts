@@ -60,7 +60,7 @@ it("two storefronts share the orders, the outbox and its claims; a SIGKILL mid-s
     CORVELL_PAYPAL_API_BASE: paypalServer.base,
     CORVELL_RECONCILE_EVERY_SECONDS: "1",
     CORVELL_RECONCILE_AFTER_SECONDS: "1",
-    CORVELL_OUTBOX_LEASE_SECONDS: "2",
+    CORVELL_OUTBOX_LEASE_SECONDS: "5",
     CORVELL_SMTP_HOST: "localhost",
     CORVELL_SMTP_PORT: String(smtp.port),
     CORVELL_SMTP_CA_FILE: tls.caFile,

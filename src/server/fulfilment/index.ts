@@ -4,6 +4,7 @@ import type { Store } from "../store";
 import {
   cancelUnsent,
   enqueueOrderMessages,
+  MINUTE,
   type OutboxLog,
   type OutboxOptions,
   OutboxWorker,
@@ -21,6 +22,9 @@ export interface Fulfilment {
   stop(graceMs?: number): Promise<void>;
 }
 
+/** How often a storefront on a shared database looks for e-mails that another one queued. */
+export const SHARED_POLL_MS = 5_000;
+
 /** Starts the worker that delivers the order e-mails. */
 export function startFulfilment(
   settings: ServerSettings,
@@ -32,6 +36,9 @@ export function startFulfilment(
   const worker = new OutboxWorker({
     server: () => smtpServerOf(settings),
     leaseMs: settings.outboxLeaseSeconds * 1000,
+    // On a shared database another storefront may queue e-mails while its own slots are full; only a
+    // look at the table tells this one, so it looks more often than alone on its SQLite file.
+    pollMs: store.engine === "postgres" ? SHARED_POLL_MS : MINUTE,
     ...options,
     now,
     store,

@@ -330,6 +330,23 @@ describe("actions on one order", () => {
     expect(events).toContainEqual({ road: "operator", kind: "check", outcome: "paid" });
   });
 
+  it("looks a pending order up at Razorpay: a payment made while the browser was gone pays it, by the operator's road", async () => {
+    const created = await h.app.inject({
+      method: "POST",
+      url: "/payments/razorpay/order",
+      payload: { tier: 1, appLink: LINK, email: "gone@customer.example" },
+    });
+    const orderId = created.json().orderId as string;
+    h.razorpay.pay(orderId);
+    const id = (h.db.prepare("SELECT id FROM orders WHERE gateway_ref = ?").get(orderId) as { id: number })
+      .id;
+    const res = await act("check", id);
+    expect(res.statusCode).toBe(200);
+    expect(orderRow(id)).toMatchObject({ status: "paid", paid_via: "operator" });
+    const events = h.db.prepare("SELECT road, kind, outcome FROM payment_events WHERE order_id = ?").all(id);
+    expect(events).toContainEqual({ road: "operator", kind: "check", outcome: "paid" });
+  });
+
   it("looks a pending order up at PayPal: nothing approved, nothing changes", async () => {
     const created = await h.app.inject({
       method: "POST",

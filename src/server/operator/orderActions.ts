@@ -132,7 +132,7 @@ export class ConsoleOrderActions implements OrderActions {
     try {
       outcome =
         order.gateway === "razorpay"
-          ? await this.payments.razorpay.reconcile(order, log)
+          ? await this.payments.razorpay.reconcile(order, log, { road: "operator", kind: "check" })
           : await this.payments.paypal.complete(order, undefined, { road: "operator", kind: "check" }, log);
     } catch (err) {
       const why = `${name} could not be asked: ${(err as Error).message}`;

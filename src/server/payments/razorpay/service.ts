@@ -184,8 +184,15 @@ export class RazorpayPayments {
     };
   }
 
-  /** Reconciliation: asks Razorpay for the order's payments and records one that was made. */
-  async reconcile(order: OrderRow, log: PaymentLog): Promise<"paid" | "pending"> {
+  /**
+   * Asks Razorpay for the order's payments and records one that was made: reconciliation's round, or an
+   * operator's "Check with gateway" (`via` says which).
+   */
+  async reconcile(
+    order: OrderRow,
+    log: PaymentLog,
+    via: Provenance = { road: "reconciliation", kind: "check" },
+  ): Promise<"paid" | "pending"> {
     const answer = await this.client.orderPayments(order.gateway_ref);
     if (answer.status !== 200) throw new UnreachableError(`Razorpay answered ${answer.status}`);
     const payments = itemsOf(answer.json)
@@ -196,7 +203,6 @@ export class RazorpayPayments {
       .sort((a, b) => Number(b.status === "captured") - Number(a.status === "captured"));
     let paid = false;
     for (const payment of payments) {
-      const via: Provenance = { road: "reconciliation", kind: "check" };
       const result = await this.orders.markPaid(order, await this.settle(order, payment, via, log), via);
       reportPaid(log, result);
       if (result.kind === "paid" || result.kind === "already") paid = true;

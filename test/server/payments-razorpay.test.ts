@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { RazorpayOrderCreated, RazorpaySuccessResponse } from "../../src/core/payments";
+import type { RazorpaySuccessResponse } from "../../src/core/payments";
 import { razorpaySignature } from "../../src/server/payments/razorpay/client";
-import { CREDENTIALS, type Harness, ORDER, startHarness } from "./paymentsHarness";
+import { CREDENTIALS, createRazorpayOrder, type Harness, ORDER, startHarness } from "./paymentsHarness";
 
 let h: Harness;
 
@@ -13,15 +13,7 @@ afterEach(async () => {
   await h.close();
 });
 
-async function createOrder(tier = 1): Promise<RazorpayOrderCreated> {
-  const res = await h.app.inject({
-    method: "POST",
-    url: "/payments/razorpay/order",
-    payload: { tier, ...ORDER },
-  });
-  expect(res.statusCode, res.body).toBe(200);
-  return res.json();
-}
+const createOrder = (tier = 1) => createRazorpayOrder(h, tier);
 
 function verify(payload: Partial<RazorpaySuccessResponse>) {
   return h.app.inject({ method: "POST", url: "/payments/razorpay/verify", payload });

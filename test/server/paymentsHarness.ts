@@ -1,7 +1,9 @@
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
+import { expect } from "vitest";
 import type { PaidOrder } from "../../src/core/order";
+import type { RazorpayOrderCreated } from "../../src/core/payments";
 import { buildApp } from "../../src/server/app";
 import { type Db, openDatabase } from "../../src/server/db";
 import { listenFake, type WebhookTarget } from "../../src/server/demo/fakes/common";
@@ -178,3 +180,14 @@ export const ORDER = {
   appLink: "https://play.google.com/store/apps/details?id=com.example.notes",
   email: "dev@example.com",
 };
+
+/** A Razorpay order created through the storefront's own route, as the app creates it. */
+export async function createRazorpayOrder(h: Harness, tier = 1): Promise<RazorpayOrderCreated> {
+  const res = await h.app.inject({
+    method: "POST",
+    url: "/payments/razorpay/order",
+    payload: { tier, ...ORDER },
+  });
+  expect(res.statusCode, res.body).toBe(200);
+  return res.json();
+}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { PaypalCreated, RazorpayOrderCreated } from "../../src/core/payments";
+import type { PaypalCreated } from "../../src/core/payments";
 import { nextLook, type ReconcileTiming } from "../../src/server/payments/reconcile";
-import { type Harness, ORDER, startHarness } from "./paymentsHarness";
+import { createRazorpayOrder, type Harness, ORDER, startHarness } from "./paymentsHarness";
 
 // Webhooks stay off in these tests (the harness's default): reconciliation is the only road left.
 
@@ -19,15 +19,7 @@ afterEach(async () => {
   await h.close();
 });
 
-async function razorpayOrder(tier = 1): Promise<RazorpayOrderCreated> {
-  const res = await h.app.inject({
-    method: "POST",
-    url: "/payments/razorpay/order",
-    payload: { tier, ...ORDER },
-  });
-  expect(res.statusCode, res.body).toBe(200);
-  return res.json();
-}
+const razorpayOrder = (tier = 1) => createRazorpayOrder(h, tier);
 
 async function paypalOrder(tier = 1): Promise<PaypalCreated> {
   const res = await h.app.inject({ method: "POST", url: "/payments/paypal", payload: { tier, ...ORDER } });

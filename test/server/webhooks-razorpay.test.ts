@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { RazorpayOrderCreated, RazorpaySuccessResponse } from "../../src/core/payments";
+import type { RazorpaySuccessResponse } from "../../src/core/payments";
 import { Orders, type PaymentEventRow } from "../../src/server/payments/orders";
-import { CREDENTIALS, type Harness, ORDER, startHarness, WEBHOOKS } from "./paymentsHarness";
+import {
+  CREDENTIALS,
+  createRazorpayOrder,
+  type Harness,
+  ORDER,
+  startHarness,
+  WEBHOOKS,
+} from "./paymentsHarness";
 
 let h: Harness;
 
@@ -14,15 +21,7 @@ afterEach(async () => {
   await h.close();
 });
 
-async function createOrder(tier = 1): Promise<RazorpayOrderCreated> {
-  const res = await h.app.inject({
-    method: "POST",
-    url: "/payments/razorpay/order",
-    payload: { tier, ...ORDER },
-  });
-  expect(res.statusCode, res.body).toBe(200);
-  return res.json();
-}
+const createOrder = (tier = 1) => createRazorpayOrder(h, tier);
 
 const verify = (payload: RazorpaySuccessResponse) =>
   h.app.inject({ method: "POST", url: "/payments/razorpay/verify", payload });

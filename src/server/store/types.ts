@@ -36,7 +36,7 @@ export interface Queryable {
   one<T = Record<string, unknown>>(sql: string, params?: readonly Param[]): Promise<T | undefined>;
   /** Runs a statement that writes; with `RETURNING`, use `query` or `one` instead to read the rows. */
   run(sql: string, params?: readonly Param[]): Promise<RunResult>;
-  /** Takes rows as described by the spec and answers them as updated, in no particular order. */
+  /** Takes the rows the claim describes and answers them as updated, in no particular order. */
   claim<T = Record<string, unknown>>(spec: ClaimSpec): Promise<T[]>;
 }
 

@@ -1,4 +1,5 @@
 import { cpSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import type { FastifyInstance } from "fastify";
@@ -20,6 +21,19 @@ async function serveBuild(appDir: string, port: number): Promise<FastifyInstance
   const app = await buildApp(settings, { store: new SqliteStore(openDatabase(":memory:"), true), appDir });
   await app.listen({ port, host: "127.0.0.1" });
   return app;
+}
+
+/**
+ * No connection: the storefront's port stays taken, and every connection to it is dropped at once. A
+ * freed port could meanwhile be bound by another test's server, which might answer or hang.
+ */
+async function noConnection(port: number): Promise<{ close: () => Promise<void> }> {
+  const server: Server = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", resolve);
+  });
+  return { close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }
 
 interface Precache {
@@ -70,6 +84,7 @@ test("a returning visitor opens the home, contact and policy pages without a con
   const origin = `http://127.0.0.1:${port}`;
   const { build, urls } = precacheOf(DEFAULT_APP_DIR);
   let server: FastifyInstance | undefined = await serveBuild(DEFAULT_APP_DIR, port);
+  const stops: (() => Promise<void>)[] = [];
   try {
     await openHome(page, origin);
     await waitForOfflineCopy(page, build);
@@ -86,6 +101,8 @@ test("a returning visitor opens the home, contact and policy pages without a con
 
     await server.close();
     server = undefined;
+    const offline = await noConnection(port);
+    stops.push(offline.close);
 
     await openHome(page, origin);
     // The region lookup goes to the network, which is gone: the price stays the default.
@@ -117,6 +134,7 @@ test("a returning visitor opens the home, contact and policy pages without a con
     ).toBe("failed");
   } finally {
     await server?.close();
+    for (const stop of stops) await stop();
   }
 });
 
@@ -126,6 +144,7 @@ test("a new build replaces the kept copy on the next visit", async ({ page }) =>
   const first = precacheOf(DEFAULT_APP_DIR).build;
   const next = nextBuild();
   let server = await serveBuild(DEFAULT_APP_DIR, port);
+  let offline: { close: () => Promise<void> } | undefined;
   try {
     await openHome(page, origin);
     await waitForOfflineCopy(page, first);
@@ -137,6 +156,7 @@ test("a new build replaces the kept copy on the next visit", async ({ page }) =>
     expect(await page.content()).toContain("the next build");
     await waitForOfflineCopy(page, next.build);
     await server.close();
+    offline = await noConnection(port);
 
     await openHome(page, origin, "/contactus");
     await settle(page);
@@ -144,5 +164,6 @@ test("a new build replaces the kept copy on the next visit", async ({ page }) =>
     await expect(top(page).locator(".contact")).toBeVisible();
   } finally {
     await server.close();
+    await offline?.close();
   }
 });

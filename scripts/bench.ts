@@ -32,14 +32,20 @@ const CONNECTIONS = 50;
 const LOGIN_STREAMS = 8;
 // The client must outrun both servers, or it measures itself.
 const CLIENT_WORKERS = 4;
-/** From package.json's start script, so that the storefront runs here as it runs in production. */
-const SERVER_ENV: Record<string, string> = Object.fromEntries(
-  [
-    ...(JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).scripts.start as string).matchAll(
-      /\b([A-Z_]+_?)=(\S+)/g,
-    ),
-  ].map((m) => [m[1]!, m[2]!]),
+/**
+ * From package.json's start script: its environment and node's own flags, so that the storefront runs here
+ * as it runs in production (the built server, as the container and the systemd unit start it).
+ */
+const START = (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).scripts.start as string).split(
+  /\s+/,
 );
+const SERVER_ENV: Record<string, string> = Object.fromEntries(
+  START.map((word) => /^([A-Z_]+)=(\S+)$/.exec(word))
+    .filter((m) => m !== null)
+    .map((m) => [m[1]!, m[2]!]),
+);
+const NODE_FLAGS = START.slice(START.indexOf("node") + 1).filter((word) => word.startsWith("--"));
+const SERVER_COMMAND = [process.execPath, ...NODE_FLAGS, join(ROOT, "dist/server/main.js")];
 
 // ---- first screen -------------------------------------------------------------------------------
 
@@ -377,8 +383,10 @@ async function main() {
 
   // The storefront as in production: its log level, the client address from the proxy header (so the
   // login stream is not rate limited as one client).
-  // The allocator setting is the one npm start gives it (see there).
-  const shop = await startServer({ LOG_LEVEL: "info", CORVELL_TRUST_PROXY: "1", ...SERVER_ENV });
+  // The allocator and heap settings are the ones npm start gives it (see there).
+  const shop = await startServer({ LOG_LEVEL: "info", CORVELL_TRUST_PROXY: "1", ...SERVER_ENV }, undefined, {
+    command: SERVER_COMMAND,
+  });
   let bare: Awaited<ReturnType<typeof startBare>> | undefined;
   try {
     const interactive = await timeToInteractive(shop.origin);

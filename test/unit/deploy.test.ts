@@ -12,6 +12,11 @@ const scripts = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).scr
 /** What the build writes into dist/server: one program per entry. */
 const builtPrograms = Object.keys(SERVER_ENTRIES).map((name) => `dist/server/${name}.js`);
 
+/** npm start's own: node's flags and the allocator setting, which the container and the unit repeat. */
+const startWords = scripts.start!.split(/\s+/);
+const startFlags = startWords.slice(startWords.indexOf("node") + 1).filter((w) => w.startsWith("--"));
+const startMalloc = startWords.find((w) => w.startsWith("MALLOC_"));
+
 interface Stage {
   name: string;
   lines: string[];
@@ -74,7 +79,14 @@ describe("the Dockerfile", () => {
     expect(health[0]).toContain("/healthz");
     const cmd = JSON.parse(instruction(runtime, "CMD")[0]!) as string[];
     expect(cmd[0]).toBe("node");
-    expect(builtPrograms).toContain(cmd[1]);
+    expect(builtPrograms).toContain(cmd.at(-1));
+  });
+
+  it("starts node as npm start does", () => {
+    expect(startFlags.length).toBeGreaterThan(0);
+    const cmd = JSON.parse(instruction(runtime, "CMD")[0]!) as string[];
+    expect(cmd.slice(1, -1)).toEqual(startFlags);
+    expect(instruction(runtime, "ENV").join(" ")).toContain(startMalloc);
   });
 
   it("runs only npm scripts that exist, and copies only files that exist", () => {
@@ -99,7 +111,10 @@ describe("the systemd units", () => {
 
   it("run the built programs as their own user, stopped by SIGTERM with time to spare", () => {
     const service = read("corvell.service");
-    expect(service).toMatch(/^ExecStart=\/usr\/bin\/node \/opt\/corvell\/dist\/server\/main\.js$/m);
+    expect(service).toMatch(
+      new RegExp(`^ExecStart=/usr/bin/node ${startFlags.join(" ")} /opt/corvell/dist/server/main\\.js$`, "m"),
+    );
+    expect(service).toContain(`Environment=${startMalloc}`);
     expect(service).toMatch(
       /^ExecStartPre=\/usr\/bin\/node \/opt\/corvell\/dist\/server\/check-settings\.js$/m,
     );

@@ -126,7 +126,8 @@ async function timeToInteractive(origin: string): Promise<number> {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const p = await context.newPage();
       await p.goto(origin);
-      await p.waitForFunction(
+      // The moment the page first finds itself standing, taken in the page, not after a round trip.
+      const standing = await p.waitForFunction(
         () =>
           document.querySelector(".home") &&
           !document.querySelector(".splash") &&
@@ -135,11 +136,12 @@ async function timeToInteractive(origin: string): Promise<number> {
             .every(
               (a) =>
                 a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-            ),
+            ) &&
+          performance.now(),
         undefined,
         { polling: "raf" },
       );
-      times.push(await p.evaluate(() => performance.now()));
+      times.push((await standing.jsonValue()) as number);
       await context.close();
     }
     return median(times);

@@ -25,9 +25,12 @@ export const IMAGE_SIZES = {
   illustration: { width: 600, height: 400 },
 } as const;
 
-/** Fetches the home page's illustrations while the splash turns, so the page comes in complete. */
-export function preloadImages(doc: Document = document): void {
-  for (const url of new Set([testersCompletion, closedTesting])) {
+/** The home page's illustrations. */
+export const HOME_IMAGES: readonly string[] = [testersCompletion, closedTesting];
+
+/** Fetches a page's images while the splash turns, so the page comes in complete. */
+export function preloadImages(urls: readonly string[] = HOME_IMAGES, doc: Document = document): void {
+  for (const url of new Set(urls)) {
     const link = doc.createElement("link");
     link.rel = "preload";
     link.as = "image";

@@ -1,7 +1,7 @@
 import { render } from "preact";
 import { isRouteName, type RouteName } from "../core/routes";
 import "./app.css";
-import { preloadImages } from "./images";
+import { HOME_IMAGES, imageUrl, preloadImages } from "./images";
 import { MenuFrame, PlainFrame } from "./menu";
 import type { OrderArguments } from "./model/OrderArguments";
 import { registerServiceWorker, replacedByNewBuild } from "./offline";
@@ -69,6 +69,11 @@ const PAGE_CODE: Record<RouteName, Prefetchable> = {
   "/privacyPolicy": PrivacyPolicy,
 };
 
+/** The images of a page opened by its address, fetched with its code. */
+const PAGE_IMAGES: Partial<Record<RouteName, string[]>> = {
+  "/login": [imageUrl("assets/Images/playstore.png")],
+};
+
 /** What a visitor is likely to open next: the wide layout leads to the login screen, the narrow one to the policies. */
 function likelyNext(): Prefetchable[] {
   const wide = widthClassOf(currentWidth()) === "desktop";
@@ -85,10 +90,12 @@ function whenIdle(task: () => void): void {
  * A page opened by its address goes above the home page once the splash is done (without arguments); an
  * address that names no page gets the page that says so.
  */
-function deepLink(path: string): { code: Prefetchable; open: () => void } | null {
+function deepLink(path: string): { code: Prefetchable; images: string[]; open: () => void } | null {
   if (path === "/" || path === "/index.html") return null;
-  if (isRouteName(path)) return { code: PAGE_CODE[path], open: () => nav.pushNamed(path) };
-  return { code: NotFound, open: () => nav.push({ path, view: () => <NotFound path={path} /> }) };
+  if (isRouteName(path)) {
+    return { code: PAGE_CODE[path], images: PAGE_IMAGES[path] ?? [], open: () => nav.pushNamed(path) };
+  }
+  return { code: NotFound, images: [], open: () => nav.push({ path, view: () => <NotFound path={path} /> }) };
 }
 
 /** The demo's geolocation answers with the country chosen here (a cookie the server reads). */
@@ -136,8 +143,23 @@ export function MyApp({ demo }: { demo: boolean }) {
   );
 }
 
+/** After the page's next frame is on screen, or shortly in a tab that draws no frames. */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 async function start(): Promise<void> {
   void Hallmere.prefetch();
+  // The page's own splash is on screen before the app's first work.
+  await afterNextFrame();
   // Platform integrations: the link launcher and storage need no registration in a browser.
   const settings = readAppSettings();
   await store.open();
@@ -148,7 +170,7 @@ async function start(): Promise<void> {
   const pending = deepLink(location.pathname);
   // While the splash turns: the deep-linked page's code and the home page's images.
   void pending?.code.prefetch();
-  preloadImages();
+  preloadImages([...HOME_IMAGES, ...(pending?.images ?? [])]);
   const afterReplace = () => {
     pending?.open();
     whenIdle(() => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { IMAGE_SIZES, imageUrl } from "./images";
 import { nav, useEntry } from "./toolkit/nav";
 
@@ -6,6 +6,68 @@ export const SPIN_MS = 800;
 export const HOLD_MS = 1000;
 /** Ease-in circular. */
 export const SPIN_EASING = "cubic-bezier(0.6, 0.04, 0.98, 0.335)";
+/** The splash that index.html draws before the app runs. */
+export const PAGE_SPLASH_ID = "page-splash";
+
+/**
+ * How much earlier than the first frame the splash may count its time from: from the page's first byte,
+ * so that the visitor's wait is the splash's own 2 s and not that plus the load, but never skipping more
+ * of the turn than the eye can see (at most 3.4° of its ease-in start).
+ */
+export const EARLIEST_START_MS = 80;
+
+/** When the page's first byte arrived, on the document's timeline; undefined where nobody knows. */
+function firstByte(): number | undefined {
+  const entry = globalThis.performance?.getEntriesByType?.("navigation")[0] as
+    | PerformanceNavigationTiming
+    | undefined;
+  return entry?.responseStart || undefined;
+}
+
+/** The moment the splash's timeline starts, given its first frame. */
+export function splashStart(firstFrame: number, pageArrived: number | undefined = firstByte()): number {
+  if (pageArrived === undefined || pageArrived > firstFrame) return firstFrame;
+  return Math.max(pageArrived, firstFrame - EARLIEST_START_MS);
+}
+
+/**
+ * The page's own splash has been turning since the first frame: ours goes on from the same moment, and
+ * the page's leaves once our icon can be drawn, so the window never shows neither.
+ */
+export function takeOverPageSplash(
+  spin: Animation | null,
+  icon: HTMLImageElement,
+  doc: Document = document,
+): void {
+  const page = doc.getElementById(PAGE_SPLASH_ID);
+  if (page === null) return;
+  if (spin === null) {
+    page.remove();
+    return;
+  }
+  page.setAttribute("aria-hidden", "true");
+  const turn = page.querySelector("img")?.getAnimations?.()[0];
+  const now = spin.timeline?.currentTime;
+  // A page turn not started yet starts with the next frame, as ours would.
+  const firstFrame =
+    typeof turn?.startTime === "number" ? turn.startTime : typeof now === "number" ? now : null;
+  if (firstFrame !== null) spin.startTime = splashStart(firstFrame);
+  const drawable = typeof icon.decode === "function" ? icon.decode().catch(() => {}) : Promise.resolve();
+  void drawable.then(() => page.remove());
+}
+
+/** When the home page's slide begins on the splash's clock; undefined without one. */
+function slideStart(spin: Animation | null): number | undefined {
+  return typeof spin?.startTime === "number" ? spin.startTime + SPIN_MS + HOLD_MS : undefined;
+}
+
+/** How long the pause after the turn has left, counted from the end of the turn. */
+function holdLeft(spin: Animation | null): number {
+  const now = spin?.timeline?.currentTime;
+  const slide = slideStart(spin);
+  if (typeof now !== "number" || slide === undefined) return HOLD_MS;
+  return Math.max(0, slide - now);
+}
 
 /** White screen, the icon turning once, a pause, then the home page slides in from the bottom in its place. */
 export function Splash({
@@ -18,7 +80,8 @@ export function Splash({
 }) {
   const entry = useEntry();
   const icon = useRef<HTMLImageElement>(null);
-  useEffect(() => {
+  // Before the first paint of our icon, so that it is never drawn at an angle other than the page's.
+  useLayoutEffect(() => {
     let hold: ReturnType<typeof setTimeout> | undefined;
     let live = true;
     const spin =
@@ -26,17 +89,23 @@ export function Splash({
         duration: SPIN_MS,
         easing: SPIN_EASING,
       }) ?? null;
+    if (icon.current !== null) takeOverPageSplash(spin, icon.current);
     const spun = spin ? spin.finished : new Promise((resolve) => setTimeout(resolve, SPIN_MS));
     spun.then(() => {
       if (!live) return;
       hold = setTimeout(() => {
         try {
-          nav.replace(entry, { view: follower, transition: "slide-up", path: "/" });
+          nav.replace(entry, {
+            view: follower,
+            transition: "slide-up",
+            transitionStart: slideStart(spin),
+            path: "/",
+          });
           afterReplace?.();
         } catch (err) {
           console.error(err);
         }
-      }, HOLD_MS);
+      }, holdLeft(spin));
     }, console.error);
     return () => {
       live = false;

@@ -60,7 +60,7 @@ test.describe("at a phone width", () => {
     await page.goto("about:blank");
     const started = Date.now();
     await page.goto(server.origin);
-    const icon = page.locator(".splash__icon");
+    const icon = page.locator(".nav-host .splash__icon");
     await expect(icon).toBeVisible();
     const { duration, easing, height, shorter } = await icon.evaluate((el: HTMLImageElement) => {
       const timing = el.getAnimations()[0]?.effect?.getTiming();
@@ -81,6 +81,49 @@ test.describe("at a phone width", () => {
     // Back on the only page leaves the site.
     await page.goBack();
     await expect(page).toHaveURL("about:blank");
+  });
+
+  test("the page turns the splash before the app runs, and the app's splash goes on at the same angle", async ({
+    page,
+    server,
+  }) => {
+    // The app's script held back: what shows is the page's own.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(server.origin, { waitUntil: "commit" });
+    const own = page.locator("#page-splash .splash__icon");
+    await expect(own).toBeVisible();
+    const turn = await own.evaluate((el: HTMLImageElement) => {
+      const animation = el.getAnimations()[0];
+      return {
+        duration: animation?.effect?.getTiming().duration,
+        // A CSS animation's curve belongs to its keyframes: the same turn with two of them.
+        easing: (animation?.effect as KeyframeEffect | undefined)?.getKeyframes()[0]?.easing,
+        startTime: animation?.startTime,
+        height: el.offsetHeight,
+        shorter: Math.min(window.innerWidth, window.innerHeight),
+      };
+    });
+    expect(turn.duration).toBe(800);
+    expect(turn.easing).toBe("cubic-bezier(0.6, 0.04, 0.98, 0.335)");
+    expect(Math.abs(turn.height - turn.shorter * 0.2)).toBeLessThan(1);
+
+    release();
+    await expect(page.locator("#page-splash")).toHaveCount(0);
+    await expect(page.locator(".splash__icon")).toHaveCount(1);
+    const appStart = await page
+      .locator(".nav-host .splash__icon")
+      .evaluate((el) => el.getAnimations()[0]?.startTime as number);
+    // The same turn, counted from the page's first frame (or at most 80 ms before it).
+    expect(appStart).toBeLessThanOrEqual(turn.startTime as number);
+    expect(appStart).toBeGreaterThanOrEqual((turn.startTime as number) - 80);
+    await expect(page.locator(".home")).toBeVisible();
   });
 
   test("each menu item works from two different pages", async ({ page, server }) => {

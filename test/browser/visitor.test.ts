@@ -449,6 +449,8 @@ test.describe("failures", () => {
       // Playwright's text and role queries skip <noscript>; the visible text is what counts.
       const line = page.locator(".noscript");
       await expect(line).toBeVisible();
+      // The splash the page draws for the app would cover it for good.
+      await expect(page.locator("#page-splash")).toBeHidden();
       expect(await page.locator("body").innerText()).toContain(
         "The Corvell shop needs JavaScript. Please turn it on in your browser, or write to us at support@corvell.example.",
       );

@@ -12,6 +12,11 @@ export interface EntrySpec {
   view: () => ComponentChild;
   /** How the entry comes in. */
   transition?: "slide-up" | "none";
+  /**
+   * When the transition began on the document's timeline, if not at the entry's first frame: a transition
+   * that keeps a clock of its own catches up after a busy first frame instead of ending late.
+   */
+  transitionStart?: number;
   /** Asked on the back action; false refuses it and the entry stays. */
   onBack?: () => boolean;
   /** Accessible name of a dialog or layer. */
@@ -29,6 +34,7 @@ export interface Entry extends Required<Pick<EntrySpec, "kind" | "view" | "trans
   label?: string;
   barrierDismissible: boolean;
   args?: unknown;
+  transitionStart?: number;
   /** Focus returns here when the entry leaves. */
   returnFocus: Element | null;
   /** The entry that was on top when this one came; focus went from it. */
@@ -130,6 +136,7 @@ export class NavigationStack {
       path: spec.path ?? this.top()?.path ?? "/",
       view: spec.view,
       transition: spec.transition ?? "none",
+      transitionStart: spec.transitionStart,
       onBack: spec.onBack,
       label: spec.label,
       barrierDismissible: spec.barrierDismissible ?? false,
@@ -316,6 +323,12 @@ function EntryView({ entry, isTop, stack }: { entry: Entry; isTop: boolean; stac
     if (entry.kind === "page") focusPage(target ?? el);
     else (target ?? el).focus({ preventScroll: true });
   }, [isTop, entry.kind, stack]);
+
+  useLayoutEffect(() => {
+    const start = entry.transitionStart;
+    if (start === undefined || entry.transition === "none") return;
+    for (const animation of ref.current?.getAnimations?.() ?? []) animation.startTime = start;
+  }, [entry]);
 
   useEffect(() => {
     const el = ref.current;

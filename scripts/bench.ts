@@ -1,7 +1,7 @@
-// npm run bench: what the first screen weighs, how soon the home page is usable, and how fast the
-// storefront answers next to a bare node:http server serving the same bytes from memory. One run, one
-// table, targets beside the results. Loopback only; about a minute and a half (BENCH_ROUNDS, BENCH_SECONDS
-// and BENCH_RUNS shorten or lengthen it).
+// npm run bench: what the first screen weighs, how soon the home page is usable, what Lighthouse's mobile
+// run makes of three pages, and how fast the storefront answers next to a bare node:http server serving
+// the same bytes from memory. One run, one table, targets beside the results. Loopback only; about four
+// minutes (BENCH_ROUNDS, BENCH_SECONDS, BENCH_RUNS and BENCH_LIGHTHOUSE_RUNS shorten or lengthen it).
 import { type ChildProcess, fork } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
@@ -9,7 +9,9 @@ import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
 import autocannon from "autocannon";
+import * as chromeLauncher from "chrome-launcher";
 import { init, parse } from "es-module-lexer";
+import lighthouse from "lighthouse";
 import { ROOT, type RunningServer, startServer } from "../test/support/server";
 import type { BareAnswer } from "./bench-bare";
 
@@ -23,11 +25,16 @@ const TARGETS = {
   ratioToBare: 0.7,
   ratioUnderLogins: 0.8,
   rssGrowth: 1.3,
+  lighthousePerformance: 100,
 };
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 const WARM_UP_SECONDS = 2;
+/** Lighthouse runs per page; its own advice is the median of five, its scores vary from run to run. */
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5);
+/** The home page, a policy page and the login screen, each opened by its address. */
+const LIGHTHOUSE_PAGES = ["/", "/privacyPolicy", "/login"];
 const CONNECTIONS = 50;
 const LOGIN_STREAMS = 8;
 // The client must outrun both servers, or it measures itself.
@@ -148,6 +155,62 @@ async function timeToInteractive(origin: string): Promise<number> {
   } finally {
     await browser.close();
   }
+}
+
+interface Scores {
+  performance: number;
+  accessibility: number;
+  bestPractices: number;
+}
+
+/**
+ * Diagnostics without a score whose trace reading fails on some Chromium builds (and takes the whole run
+ * down with it); the scores do not use them.
+ */
+const LIGHTHOUSE_SKIPPED = [
+  "largest-contentful-paint-element",
+  "layout-shifts",
+  "lcp-lazy-loaded",
+  "non-composited-animations",
+  "prioritize-lcp-image",
+];
+
+/**
+ * Lighthouse's mobile run (its default: a mid-range phone on a slow 4G line, simulated), the median
+ * score of several runs per page, each in a browser of its own as the command line runs it.
+ */
+async function lighthouseScores(origin: string, path: string): Promise<Scores> {
+  const runs: Scores[] = [];
+  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+    const chrome = await chromeLauncher.launch({
+      chromePath: chromiumPath(),
+      chromeFlags: ["--headless=new", "--no-sandbox"],
+    });
+    try {
+      const result = await lighthouse(new URL(path, origin).toString(), {
+        port: chrome.port,
+        logLevel: "error",
+        onlyCategories: ["performance", "accessibility", "best-practices"],
+        skipAudits: LIGHTHOUSE_SKIPPED,
+      });
+      if (result === undefined || result.lhr.runtimeError !== undefined) {
+        throw new Error(`Lighthouse could not measure ${path}: ${result?.lhr.runtimeError?.message}`);
+      }
+      const score = (id: string) => Math.round((result.lhr.categories[id]?.score ?? 0) * 100);
+      runs.push({
+        performance: score("performance"),
+        accessibility: score("accessibility"),
+        bestPractices: score("best-practices"),
+      });
+    } finally {
+      chrome.kill();
+    }
+  }
+  return {
+    performance: median(runs.map((r) => r.performance)),
+    accessibility: median(runs.map((r) => r.accessibility)),
+    bestPractices: median(runs.map((r) => r.bestPractices)),
+  };
 }
 
 // ---- the servers --------------------------------------------------------------------------------
@@ -399,6 +462,17 @@ async function main() {
       target: `≤ ${limit} ms`,
       ok: verdict(interactive <= limit),
     });
+
+    for (const path of LIGHTHOUSE_PAGES) {
+      const scores = await lighthouseScores(shop.origin, path);
+      rows.push({
+        measure: `Lighthouse mobile ${path} (median of ${LIGHTHOUSE_RUNS})`,
+        corvell: `performance ${scores.performance}`,
+        bare: `accessibility ${scores.accessibility}, best practices ${scores.bestPractices}`,
+        target: `performance ${TARGETS.lighthousePerformance}`,
+        ok: verdict(scores.performance >= TARGETS.lighthousePerformance),
+      });
+    }
 
     const paths = [
       ["the page /", "/"],

@@ -10,7 +10,7 @@ import { Splash } from "./splash";
 import { store } from "./store";
 import "./theme.css";
 import { type LazyFrame, lazyPage, type Prefetchable } from "./toolkit/lazy";
-import { NavHost, nav, type RouteTable } from "./toolkit/nav";
+import { type EntrySpec, NavHost, nav, type RouteTable } from "./toolkit/nav";
 import { ToastHost } from "./toolkit/toast";
 
 // Only the splash is in the first screen's code. The home page's code loads while the splash turns; every
@@ -90,12 +90,12 @@ function whenIdle(task: () => void): void {
  * A page opened by its address goes above the home page once the splash is done (without arguments); an
  * address that names no page gets the page that says so.
  */
-function deepLink(path: string): { code: Prefetchable; images: string[]; open: () => void } | null {
+function deepLink(path: string): { code: Prefetchable; images: string[]; page: () => EntrySpec } | null {
   if (path === "/" || path === "/index.html") return null;
   if (isRouteName(path)) {
-    return { code: PAGE_CODE[path], images: PAGE_IMAGES[path] ?? [], open: () => nav.pushNamed(path) };
+    return { code: PAGE_CODE[path], images: PAGE_IMAGES[path] ?? [], page: () => nav.named(path) };
   }
-  return { code: NotFound, images: [], open: () => nav.push({ path, view: () => <NotFound path={path} /> }) };
+  return { code: NotFound, images: [], page: () => ({ path, view: () => <NotFound path={path} /> }) };
 }
 
 /** The demo's geolocation answers with the country chosen here (a cookie the server reads). */
@@ -172,14 +172,17 @@ async function start(): Promise<void> {
   void pending?.code.prefetch();
   preloadImages([...HOME_IMAGES, ...(pending?.images ?? [])]);
   const afterReplace = () => {
-    pending?.open();
     whenIdle(() => {
       for (const page of likelyNext()) void page.prefetch();
       registerServiceWorker();
     });
   };
   nav.setRoutes(routes);
-  nav.push({ path: "/", view: () => <Splash follower={() => <Hallmere />} afterReplace={afterReplace} /> });
+  nav.push({
+    path: "/",
+    takesFocus: false,
+    view: () => <Splash follower={() => <Hallmere />} above={pending?.page} afterReplace={afterReplace} />,
+  });
   nav.attachHistory();
   render(<MyApp demo={settings.demo} />, document.getElementById("app")!);
 }

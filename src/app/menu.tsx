@@ -1,7 +1,7 @@
 import type { ComponentChildren } from "preact";
 import { GradientAppBar, ProductName } from "./toolkit/appBar";
 import { Icon } from "./toolkit/icons";
-import { nav, useEntry } from "./toolkit/nav";
+import { nav, useEntry, useStack } from "./toolkit/nav";
 import { PageBody } from "./toolkit/page";
 import { type MenuEntry, openPopupMenu } from "./toolkit/popupMenu";
 import { WidthSwitch } from "./toolkit/widthSwitch";
@@ -101,7 +101,8 @@ export function BackButton() {
  */
 export function PlainFrame({ children }: { children: ComponentChildren }) {
   const entry = useEntry();
-  const canPop = nav.indexOf(entry) > 0;
+  // Asked again whenever the stack changes: a page built ahead of its push has no place on it yet.
+  const canPop = useStack().indexOf(entry) > 0;
   return (
     <FramedPage
       bodyClass="page__body--measure"

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { IMAGE_SIZES, imageUrl } from "./images";
-import { nav, useEntry } from "./toolkit/nav";
+import { type Entry, type EntrySpec, nav, useEntry } from "./toolkit/nav";
 
 export const SPIN_MS = 800;
 export const HOLD_MS = 1000;
@@ -72,9 +72,12 @@ function holdLeft(spin: Animation | null): number {
 /** White screen, the icon turning once, a pause, then the home page slides in from the bottom in its place. */
 export function Splash({
   follower,
+  above,
   afterReplace,
 }: {
   follower: () => preact.ComponentChild;
+  /** A page that goes on top of the follower as it comes in: one opened by its address. */
+  above?: () => EntrySpec;
   /** Runs once the follower stands in the splash's place. */
   afterReplace?: () => void;
 }) {
@@ -84,6 +87,8 @@ export function Splash({
   useLayoutEffect(() => {
     let hold: ReturnType<typeof setTimeout> | undefined;
     let live = true;
+    // Built ahead while the splash holds: the follower, and the page above it.
+    const ready: { home?: Entry; top?: Entry; shown?: boolean } = {};
     const spin =
       icon.current?.animate?.([{ transform: "rotate(0turn)" }, { transform: "rotate(1turn)" }], {
         duration: SPIN_MS,
@@ -93,25 +98,45 @@ export function Splash({
     const spun = spin ? spin.finished : new Promise((resolve) => setTimeout(resolve, SPIN_MS));
     spun.then(() => {
       if (!live) return;
-      hold = setTimeout(() => {
+      const follows: EntrySpec = {
+        view: follower,
+        transition: "slide-up",
+        transitionStart: slideStart(spin),
+        path: "/",
+      };
+      // The pause is idle time: what comes next is built and laid out now, out of sight, one page a task
+      // so that none of them holds up the turn's last frames or a tap.
+      const prepare = (which: "home" | "top", spec: () => EntrySpec) => {
+        if (!live || ready.shown) return;
         try {
-          nav.replace(entry, {
-            view: follower,
-            transition: "slide-up",
-            transitionStart: slideStart(spin),
-            path: "/",
-          });
+          ready[which] = nav.prepare(spec());
+        } catch (err) {
+          console.error(err);
+        }
+      };
+      prepare("home", () => follows);
+      if (above) setTimeout(() => prepare("top", above), 0);
+      hold = setTimeout(() => {
+        const { home, top } = ready;
+        ready.home = ready.top = undefined;
+        ready.shown = true;
+        try {
+          nav.replace(entry, home ?? follows);
+          if (above) nav.push(top ?? above());
           afterReplace?.();
         } catch (err) {
           console.error(err);
+          if (top) nav.discard(top);
+          if (home) nav.discard(home);
         }
       }, holdLeft(spin));
     }, console.error);
     return () => {
       live = false;
       clearTimeout(hold);
+      for (const e of [ready.home, ready.top]) if (e) nav.discard(e);
     };
-  }, [entry, follower, afterReplace]);
+  }, [entry, follower, above, afterReplace]);
   return (
     <div class="splash">
       <img

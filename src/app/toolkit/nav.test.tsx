@@ -64,6 +64,39 @@ describe("navigation stack", () => {
     expect(home.transition).toBe("slide-up");
   });
 
+  it("builds a prepared entry out of sight and shows that same instance when it replaces or is pushed", async () => {
+    const stack = new NavigationStack();
+    const splash = stack.push({ path: "/", view: () => <p>splash</p> });
+    render(<NavHost stack={stack} />);
+    const built = vi.fn(() => <Counter name="home" />);
+    let home = stack.prepare({ view: built, transition: "slide-up" });
+    let later = stack.prepare({ path: "/contactus", view: () => <Counter name="contact" /> });
+    await act(() => {});
+    // Mounted, with its state, but neither on the stack nor in the history, seen or reachable.
+    expect(stack.entries).toEqual([splash]);
+    const hidden = screen.getByText("home 0").closest(".nav-entry")!;
+    expect(hidden.classList.contains("nav-entry--prepared")).toBe(true);
+    expect(hidden.classList.contains("nav-slide-up")).toBe(false);
+    expect(hidden.getAttribute("aria-hidden")).toBe("true");
+    await act(() => {
+      home = stack.replace(splash, home);
+      later = stack.push(later);
+    });
+    expect(stack.entries.map((e) => e.path)).toEqual(["/", "/contactus"]);
+    expect(built).toHaveBeenCalledTimes(1);
+    const shown = screen.getByText("home 0").closest(".nav-entry")!;
+    expect(shown).toBe(hidden);
+    expect(shown.classList.contains("nav-entry--prepared")).toBe(false);
+    expect(shown.classList.contains("nav-slide-up")).toBe(true);
+    expect(later.opener).toBe(home);
+    // One not wanted after all leaves without a trace.
+    const unwanted = stack.prepare({ view: () => <p>unwanted</p> });
+    await act(() => {});
+    await act(() => stack.discard(unwanted));
+    expect(screen.queryByText("unwanted")).toBeNull();
+    expect(stack.prepared).toEqual([]);
+  });
+
   it("keeps entries below the top mounted with their state, and inert", async () => {
     const stack = new NavigationStack();
     stack.push({ view: () => <Counter name="first" /> });

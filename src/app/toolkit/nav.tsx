@@ -19,6 +19,11 @@ export interface EntrySpec {
   transitionStart?: number;
   /** Asked on the back action; false refuses it and the entry stays. */
   onBack?: () => boolean;
+  /**
+   * False for a page with nothing to reach on it (the splash): focus stays where it is, and opening it
+   * costs no layout of the whole window at once.
+   */
+  takesFocus?: boolean;
   /** Accessible name of a dialog or layer. */
   label?: string;
   /** A tap on the barrier behind a dialog closes it. */
@@ -31,6 +36,7 @@ export interface Entry extends Required<Pick<EntrySpec, "kind" | "view" | "trans
   readonly id: number;
   path: string;
   onBack?: () => boolean;
+  takesFocus: boolean;
   label?: string;
   barrierDismissible: boolean;
   args?: unknown;
@@ -98,6 +104,11 @@ class HistorySync {
 /** The one navigation stack: pages, dialogs and layers, oldest first. */
 export class NavigationStack {
   entries: Entry[] = [];
+  /**
+   * Entries built ahead of the push or replace that shows them: mounted out of sight and off the stack,
+   * so that their first frame on screen costs no more than a frame.
+   */
+  prepared: Entry[] = [];
   private routes: RouteTable = {};
   private listeners = new Set<Listener>();
   private nextId = 1;
@@ -138,6 +149,7 @@ export class NavigationStack {
       transition: spec.transition ?? "none",
       transitionStart: spec.transitionStart,
       onBack: spec.onBack,
+      takesFocus: spec.takesFocus ?? true,
       label: spec.label,
       barrierDismissible: spec.barrierDismissible ?? false,
       args: spec.args,
@@ -148,29 +160,65 @@ export class NavigationStack {
 
   private changed(): void {
     this.history.reconcile();
+    this.notify();
+  }
+
+  private notify(): void {
     for (const listener of this.listeners) listener();
+  }
+
+  /** What a push of a route table name would show. A name outside the table throws. */
+  named(name: string, args?: unknown): EntrySpec {
+    const route = Object.hasOwn(this.routes, name) ? this.routes[name] : undefined;
+    if (!route) throw new Error(`Could not find a generator for route "${name}" in the route table`);
+    return { ...route(args), path: name, args };
   }
 
   /** Pushes a page of the route table. A name outside the table opens nothing and throws. */
   pushNamed(name: string, args?: unknown): Entry {
-    const route = Object.hasOwn(this.routes, name) ? this.routes[name] : undefined;
-    if (!route) throw new Error(`Could not find a generator for route "${name}" in the route table`);
-    return this.push({ ...route(args), path: name, args });
+    return this.push(this.named(name, args));
   }
 
-  /** Pushes an entry made in code. */
-  push(spec: EntrySpec): Entry {
+  /** Builds an entry now and shows it only when it is pushed or replaces another (or never: discard). */
+  prepare(spec: EntrySpec): Entry {
     const entry = this.make(spec);
+    this.prepared = [...this.prepared, entry];
+    this.notify();
+    return entry;
+  }
+
+  /** Unmounts a prepared entry that will not be shown after all. */
+  discard(entry: Entry): void {
+    if (!this.prepared.includes(entry)) return;
+    this.prepared = this.prepared.filter((e) => e !== entry);
+    this.notify();
+  }
+
+  /** A prepared entry, out of hiding and opened from the current top; or a new entry. */
+  private take(spec: EntrySpec | Entry): Entry {
+    const entry = spec as Entry;
+    if (!this.prepared.includes(entry)) return this.make(spec);
+    this.prepared = this.prepared.filter((e) => e !== entry);
+    entry.opener = this.top();
+    entry.returnFocus = typeof document === "undefined" ? null : document.activeElement;
+    return entry;
+  }
+
+  /** Pushes an entry made in code, or one prepared. */
+  push(spec: EntrySpec | Entry): Entry {
+    const entry = this.take(spec);
     this.entries = [...this.entries, entry];
     this.changed();
     return entry;
   }
 
-  /** Puts a new entry in the place of an existing one. */
-  replace(old: Entry, spec: EntrySpec): Entry {
+  /** Puts a new or prepared entry in the place of an existing one. */
+  replace(old: Entry, spec: EntrySpec | Entry): Entry {
     const index = this.entries.indexOf(old);
     if (index < 0) throw new Error("The entry to replace is not on the stack");
-    const entry = this.make({ path: old.path, ...spec });
+    const entry = this.prepared.includes(spec as Entry)
+      ? this.take(spec)
+      : this.make({ path: old.path, ...spec });
     entry.returnFocus = old.returnFocus;
     entry.opener = old.opener;
     for (const e of this.entries) if (e.opener === old) e.opener = entry;
@@ -220,6 +268,7 @@ export class NavigationStack {
   /** Forgets everything; for tests. */
   reset(): void {
     this.entries = [];
+    this.prepared = [];
     this.changed();
   }
 }
@@ -302,12 +351,23 @@ export function useMounted(): { readonly current: boolean } {
   return mounted;
 }
 
-function EntryView({ entry, isTop, stack }: { entry: Entry; isTop: boolean; stack: NavigationStack }) {
+function EntryView({
+  entry,
+  isTop,
+  stack,
+  prepared = false,
+}: {
+  entry: Entry;
+  isTop: boolean;
+  stack: NavigationStack;
+  /** Built ahead and not on the stack yet: out of sight, its transition not begun. */
+  prepared?: boolean;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   const dialog = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el || !isTop) return;
+    if (!el || !isTop || !entry.takesFocus) return;
     const back = stack.pendingFocus;
     stack.pendingFocus = null;
     if (back instanceof HTMLElement && el.contains(back)) {
@@ -322,13 +382,13 @@ function EntryView({ entry, isTop, stack }: { entry: Entry; isTop: boolean; stac
         : (focusables(el)[0] ?? dialog.current);
     if (entry.kind === "page") focusPage(target ?? el);
     else (target ?? el).focus({ preventScroll: true });
-  }, [isTop, entry.kind, stack]);
+  }, [isTop, entry.kind, entry.takesFocus, stack]);
 
   useLayoutEffect(() => {
     const start = entry.transitionStart;
-    if (start === undefined || entry.transition === "none") return;
+    if (prepared || start === undefined || entry.transition === "none") return;
     for (const animation of ref.current?.getAnimations?.() ?? []) animation.startTime = start;
-  }, [entry]);
+  }, [entry, prepared]);
 
   useEffect(() => {
     const el = ref.current;
@@ -340,7 +400,8 @@ function EntryView({ entry, isTop, stack }: { entry: Entry; isTop: boolean; stac
 
   // The entry's view is built once per mount; the entry keeps its component state while it is on the stack.
   const [content] = useState(() => entry.view());
-  const className = `nav-entry nav-entry--${entry.kind}${entry.transition === "slide-up" ? " nav-slide-up" : ""}`;
+  const transition = !prepared && entry.transition === "slide-up" ? " nav-slide-up" : "";
+  const className = `nav-entry nav-entry--${entry.kind}${prepared ? " nav-entry--prepared" : ""}${transition}`;
   const barrier =
     entry.kind === "dialog" ? (
       <div
@@ -360,7 +421,8 @@ function EntryView({ entry, isTop, stack }: { entry: Entry; isTop: boolean; stac
     <div
       ref={ref}
       class={className}
-      inert={!isTop}
+      inert={!isTop || prepared}
+      aria-hidden={prepared ? "true" : undefined}
       tabIndex={-1}
       data-entry-kind={entry.kind}
       data-path={entry.path}
@@ -399,11 +461,18 @@ export function NavHost({ stack = nav }: { stack?: NavigationStack }) {
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
   }, [stack]);
+  // One list, prepared entries first: an entry that is shown stays the same child (its state and its
+  // laid-out page with it) and keeps its place, so it is never moved.
   return (
     <div class="nav-host">
-      {entries.map((entry, i) => (
-        <EntryView key={entry.id} entry={entry} isTop={i === entries.length - 1} stack={stack} />
-      ))}
+      {[
+        ...stack.prepared.map((entry) => (
+          <EntryView key={entry.id} entry={entry} isTop={false} stack={stack} prepared />
+        )),
+        ...entries.map((entry, i) => (
+          <EntryView key={entry.id} entry={entry} isTop={i === entries.length - 1} stack={stack} />
+        )),
+      ]}
     </div>
   );
 }

@@ -179,9 +179,11 @@ const LIGHTHOUSE_SKIPPED = [
  * Lighthouse's mobile run (its default: a mid-range phone on a slow 4G line, simulated), the median
  * score of several runs per page, each in a browser of its own as the command line runs it.
  */
-async function lighthouseScores(origin: string, path: string): Promise<Scores> {
+async function lighthouseScores(origin: string, path: string): Promise<Scores & { failed: number }> {
   const runs: Scores[] = [];
-  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+  let failed = 0;
+  // A run whose trace Lighthouse could not read (it says so, and asks to run again) is run again.
+  while (runs.length < LIGHTHOUSE_RUNS && failed < LIGHTHOUSE_RUNS) {
     const chrome = await chromeLauncher.launch({
       chromePath: chromiumPath(),
       chromeFlags: ["--headless=new", "--no-sandbox"],
@@ -194,7 +196,9 @@ async function lighthouseScores(origin: string, path: string): Promise<Scores> {
         skipAudits: LIGHTHOUSE_SKIPPED,
       });
       if (result === undefined || result.lhr.runtimeError !== undefined) {
-        throw new Error(`Lighthouse could not measure ${path}: ${result?.lhr.runtimeError?.message}`);
+        failed++;
+        console.error(`Lighthouse, ${path}: ${result?.lhr.runtimeError?.message ?? "no result"}; again`);
+        continue;
       }
       const score = (id: string) => Math.round((result.lhr.categories[id]?.score ?? 0) * 100);
       runs.push({
@@ -206,10 +210,12 @@ async function lighthouseScores(origin: string, path: string): Promise<Scores> {
       chrome.kill();
     }
   }
+  if (runs.length === 0) throw new Error(`Lighthouse could not measure ${path}`);
   return {
     performance: median(runs.map((r) => r.performance)),
     accessibility: median(runs.map((r) => r.accessibility)),
     bestPractices: median(runs.map((r) => r.bestPractices)),
+    failed,
   };
 }
 
@@ -467,6 +473,7 @@ async function main() {
       const scores = await lighthouseScores(shop.origin, path);
       rows.push({
         measure: `Lighthouse mobile ${path} (median of ${LIGHTHOUSE_RUNS})`,
+        ratio: scores.failed > 0 ? `${scores.failed} run again` : undefined,
         corvell: `performance ${scores.performance}`,
         bare: `accessibility ${scores.accessibility}, best practices ${scores.bestPractices}`,
         target: `performance ${TARGETS.lighthousePerformance}`,

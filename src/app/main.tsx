@@ -1,4 +1,4 @@
-import { render } from "preact";
+import { type ComponentType, render } from "preact";
 import { isRouteName, type RouteName } from "../core/routes";
 import "./app.css";
 import { HOME_IMAGES, imageUrl, preloadImages } from "./images";
@@ -98,45 +98,12 @@ function deepLink(path: string): { code: Prefetchable; images: string[]; page: (
   return { code: NotFound, images: [], page: () => ({ path, view: () => <NotFound path={path} /> }) };
 }
 
-/** The demo's geolocation answers with the country chosen here (a cookie the server reads). */
-function DemoCountry() {
-  const elsewhere = /(?:^|;\s*)corvell_demo_country=elsewhere(?:;|$)/.test(document.cookie);
-  return (
-    <label>
-      {" "}
-      Country:{" "}
-      <select
-        value={elsewhere ? "elsewhere" : "India"}
-        onChange={(event) => {
-          const value = (event.currentTarget as HTMLSelectElement).value;
-          // biome-ignore lint/suspicious/noDocumentCookie: one demo preference with two fixed values
-          document.cookie = `corvell_demo_country=${value}; path=/; max-age=31536000; samesite=lax`;
-          location.reload();
-        }}
-      >
-        <option value="India">India</option>
-        <option value="elsewhere">Elsewhere</option>
-      </select>
-    </label>
-  );
-}
-
-function DemoBanner() {
-  return (
-    <section class="demo-banner" aria-label="Demo">
-      <span>Demo: no real payments, accounts or e-mail.</span>
-      <a href="/demo/mail">Caught e-mails</a>
-      <DemoCountry />
-    </section>
-  );
-}
-
 /** The application root: title, theme, locale, the stack starting with the splash. */
-export function MyApp({ demo }: { demo: boolean }) {
+export function MyApp({ demo, DemoBanner }: { demo: boolean; DemoBanner?: ComponentType }) {
   const widthClass = useWidthClass();
   return (
     <div class={demo ? "app app--demo" : "app"} data-width-class={widthClass}>
-      {demo ? <DemoBanner /> : null}
+      {demo && DemoBanner ? <DemoBanner /> : null}
       <NavHost />
       <ToastHost />
     </div>
@@ -184,7 +151,15 @@ async function start(): Promise<void> {
     view: () => <Splash follower={() => <Hallmere />} above={pending?.page} afterReplace={afterReplace} />,
   });
   nav.attachHistory();
-  render(<MyApp demo={settings.demo} />, document.getElementById("app")!);
+  // The demo's banner is code a real shop never runs: loaded in the demo only, before the first render so
+  // that nothing moves when it comes.
+  const DemoBanner = settings.demo
+    ? await import("./demoBanner").then(
+        (m) => m.DemoBanner,
+        () => undefined,
+      )
+    : undefined;
+  render(<MyApp demo={settings.demo} DemoBanner={DemoBanner} />, document.getElementById("app")!);
 }
 
 start().catch((err) => console.error(err));

@@ -469,17 +469,23 @@ async function main() {
       ok: verdict(interactive <= limit),
     });
 
-    for (const path of LIGHTHOUSE_PAGES) {
-      const scores = await lighthouseScores(shop.origin, path);
-      rows.push({
-        measure: `Lighthouse mobile ${path} (median of ${LIGHTHOUSE_RUNS})`,
-        ratio: scores.failed > 0 ? `${scores.failed} run again` : undefined,
-        corvell: `performance ${scores.performance}`,
-        bare: `accessibility ${scores.accessibility}, best practices ${scores.bestPractices}`,
-        target: `performance ${TARGETS.lighthousePerformance}`,
-        ok: verdict(scores.performance >= TARGETS.lighthousePerformance),
-      });
-    }
+    // Lighthouse comes last, so that its browsers take nothing from the server's rounds; its rows go here.
+    const lighthouseAt = rows.length;
+    const lighthouseRows: Row[] = [];
+    const measureLighthouse = async () => {
+      for (const path of LIGHTHOUSE_PAGES) {
+        const scores = await lighthouseScores(shop.origin, path);
+        lighthouseRows.push({
+          measure: `Lighthouse mobile ${path} (median of ${LIGHTHOUSE_RUNS})`,
+          ...(scores.failed > 0 ? { ratio: `${scores.failed} run again` } : {}),
+          corvell: `performance ${scores.performance}`,
+          bare: `accessibility ${scores.accessibility}, best practices ${scores.bestPractices}`,
+          target: `performance ${TARGETS.lighthousePerformance}`,
+          ok: verdict(scores.performance >= TARGETS.lighthousePerformance),
+        });
+      }
+      rows.splice(lighthouseAt, 0, ...lighthouseRows);
+    };
 
     const paths = [
       ["the page /", "/"],
@@ -538,6 +544,7 @@ async function main() {
       target: `≤ ${TARGETS.rssGrowth} × idle`,
       ok: verdict(after <= TARGETS.rssGrowth * idle),
     });
+    await measureLighthouse();
   } finally {
     bare?.child.kill();
     await shop.stop();

@@ -14,6 +14,7 @@ import { init, parse } from "es-module-lexer";
 import lighthouse from "lighthouse";
 import { ROOT, type RunningServer, startServer } from "../test/support/server";
 import type { BareAnswer } from "./bench-bare";
+import { startCommand } from "./start-command";
 
 const APP_DIR = join(ROOT, "dist/app");
 const KB = 1024;
@@ -39,20 +40,9 @@ const CONNECTIONS = 50;
 const LOGIN_STREAMS = 8;
 // The client must outrun both servers, or it measures itself.
 const CLIENT_WORKERS = 4;
-/**
- * From package.json's start script: its environment and node's own flags, so that the storefront runs here
- * as it runs in production (the built server, as the container and the systemd unit start it).
- */
-const START = (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).scripts.start as string).split(
-  /\s+/,
-);
-const SERVER_ENV: Record<string, string> = Object.fromEntries(
-  START.map((word) => /^([A-Z_]+)=(\S+)$/.exec(word))
-    .filter((m) => m !== null)
-    .map((m) => [m[1]!, m[2]!]),
-);
-const NODE_FLAGS = START.slice(START.indexOf("node") + 1).filter((word) => word.startsWith("--"));
-const SERVER_COMMAND = [process.execPath, ...NODE_FLAGS, join(ROOT, "dist/server/main.js")];
+/** The storefront as npm start runs it in production: the built server, its environment and node flags. */
+const START = startCommand(ROOT);
+const SERVER_COMMAND = [process.execPath, ...START.nodeFlags, join(ROOT, "dist/server/main.js")];
 
 // ---- first screen -------------------------------------------------------------------------------
 
@@ -455,7 +445,7 @@ async function main() {
   // The storefront as in production: its log level, the client address from the proxy header (so the
   // login stream is not rate limited as one client).
   // The allocator and heap settings are the ones npm start gives it (see there).
-  const shop = await startServer({ LOG_LEVEL: "info", CORVELL_TRUST_PROXY: "1", ...SERVER_ENV }, undefined, {
+  const shop = await startServer({ LOG_LEVEL: "info", CORVELL_TRUST_PROXY: "1", ...START.env }, undefined, {
     command: SERVER_COMMAND,
   });
   let bare: Awaited<ReturnType<typeof startBare>> | undefined;

@@ -29,7 +29,7 @@ export const IMAGE_SIZES = {
 export const HOME_IMAGES: readonly string[] = [testersCompletion, closedTesting];
 
 /** Fetches a page's images while the splash turns, so the page comes in complete. */
-export function preloadImages(urls: readonly string[] = HOME_IMAGES, doc: Document = document): void {
+export function preloadImages(urls: readonly string[], doc: Document = document): void {
   for (const url of new Set(urls)) {
     const link = doc.createElement("link");
     link.rel = "preload";

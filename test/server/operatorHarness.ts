@@ -1,20 +1,15 @@
-import { join } from "node:path";
-import { Writable } from "node:stream";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { CSRF_HEADER, OPERATOR_PATHS, type SessionInfo } from "../../src/core/operator";
 import { buildApp } from "../../src/server/app";
-import { type Db, openDatabase } from "../../src/server/db";
-import { listenFake } from "../../src/server/demo/fakes/common";
+import type { Db } from "../../src/server/db";
 import { PaypalFake } from "../../src/server/demo/fakes/paypal";
 import { RazorpayFake } from "../../src/server/demo/fakes/razorpay";
-import { demoValues } from "../../src/server/demo/values";
 import { type Fulfilment, startFulfilment } from "../../src/server/fulfilment";
 import { Operators } from "../../src/server/operator/operators";
-import { loadSettings, type ServerSettings } from "../../src/server/settings";
-import { SqliteStore, type Store } from "../../src/server/store";
+import type { ServerSettings } from "../../src/server/settings";
+import type { Store } from "../../src/server/store";
 import { memoryLog } from "../support/orders";
-import { tempDir } from "../support/server";
-import { CREDENTIALS, SHOP } from "./paymentsHarness";
+import { CREDENTIALS, fakeGatewaysAndStore, logCapture } from "./paymentsHarness";
 
 export const OPERATOR = "op@shop.example";
 export const PASSWORD = "correct horse battery";
@@ -68,38 +63,22 @@ export async function startConsole(overrides: Record<string, unknown> = {}): Pro
     keyId: CREDENTIALS.razorpayKeyId,
     keySecret: CREDENTIALS.razorpayKeySecret,
   });
-  const paypalServer = await listenFake(paypal.routes);
-  const razorpayServer = await listenFake(razorpay.routes);
-  const dir = tempDir("corvell-console-");
-  const db = openDatabase(join(dir, "corvell.sqlite"));
-  const store = new SqliteStore(db);
-  const settings = loadSettings({
-    env: {},
-    demoValues: {
-      ...demoValues(SHOP),
-      ...CREDENTIALS,
-      paypalApiBase: paypalServer.base,
-      razorpayApiBase: razorpayServer.base,
-      // Nothing listens here unless a test gives its own SMTP server.
-      smtpPort: 1,
-      ...overrides,
-    },
-  });
+  const { paypalServer, razorpayServer, dir, db, store, settings } = await fakeGatewaysAndStore(
+    "corvell-console-",
+    paypal,
+    razorpay,
+    // Nothing listens on this SMTP port unless a test gives its own server.
+    { smtpPort: 1, ...overrides },
+  );
   let offset = 0;
   const now = () => Date.now() + offset;
-  let logText = "";
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      logText += chunk;
-      done();
-    },
-  });
+  const log = logCapture();
   const fulfilment = startFulfilment(settings, store, memoryLog(), { now, retryBaseMs: 60_000 });
   const app = await buildApp(settings, {
     store,
     appDir: dir,
     now,
-    logger: { level: "warn", stream },
+    logger: { level: "warn", stream: log.stream },
     onOrderPaid: (tx, order) => fulfilment.onOrderPaid(tx, order),
     onOrderRefunded: (tx, order) => fulfilment.onOrderRefunded(tx, order),
     wakeOutbox: () => fulfilment.wake(),
@@ -139,7 +118,7 @@ export async function startConsole(overrides: Record<string, unknown> = {}): Pro
       offset += ms;
     },
     now,
-    logs: () => logText,
+    logs: log.text,
     call,
     signIn: async (options = {}) => {
       const res = await call("POST", OPERATOR_PATHS.session, {

@@ -59,6 +59,43 @@ export interface Harness {
   close: () => Promise<void>;
 }
 
+/** The fakes on ports of their own, a fresh SQLite file, and settings aimed at both: where each harness starts. */
+export async function fakeGatewaysAndStore(
+  prefix: string,
+  paypal: PaypalFake,
+  razorpay: RazorpayFake,
+  values: Record<string, unknown>,
+) {
+  const paypalServer = await listenFake(paypal.routes);
+  const razorpayServer = await listenFake(razorpay.routes);
+  const dir = tempDir(prefix);
+  const db = openDatabase(join(dir, "corvell.sqlite"));
+  const store = new SqliteStore(db);
+  const settings = loadSettings({
+    env: {},
+    demoValues: {
+      ...demoValues(SHOP),
+      ...CREDENTIALS,
+      paypalApiBase: paypalServer.base,
+      razorpayApiBase: razorpayServer.base,
+      ...values,
+    },
+  });
+  return { paypalServer, razorpayServer, dir, db, store, settings };
+}
+
+/** A log stream for the app, and all that was written to it. */
+export function logCapture() {
+  let text = "";
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      text += chunk;
+      done();
+    },
+  });
+  return { stream, add: (line: string) => void (text += line), text: () => text };
+}
+
 /** The storefront's payment routes against fake gateways on their own ports, with a real SQLite file. */
 export async function startHarness(overrides: Partial<Record<string, unknown>> = {}): Promise<Harness> {
   // The fakes deliver their webhooks straight into the app; tests switch deliveries on where they want them.
@@ -80,32 +117,19 @@ export async function startHarness(overrides: Partial<Record<string, unknown>> =
   razorpay.webhooks.enabled = false;
   paypal.webhooks.retryMs = 10;
   razorpay.webhooks.retryMs = 10;
-  const paypalServer = await listenFake(paypal.routes);
-  const razorpayServer = await listenFake(razorpay.routes);
-  const dir = tempDir("corvell-payments-");
-  const db = openDatabase(join(dir, "corvell.sqlite"));
-  const store = new SqliteStore(db);
-  const settings = loadSettings({
-    env: {},
-    demoValues: {
-      ...demoValues(SHOP),
-      ...CREDENTIALS,
-      paypalApiBase: paypalServer.base,
-      razorpayApiBase: razorpayServer.base,
+  const { paypalServer, razorpayServer, dir, db, store, settings } = await fakeGatewaysAndStore(
+    "corvell-payments-",
+    paypal,
+    razorpay,
+    {
       paypalReturnUrl: `${SHOP}/paypal/return`,
       paypalCancelUrl: `${SHOP}/paypal/cancel`,
       razorpayWebhookSecret: WEBHOOKS.razorpaySecret,
       paypalWebhookId: WEBHOOKS.paypalWebhookId,
       ...overrides,
     },
-  });
-  let logText = "";
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      logText += chunk;
-      done();
-    },
-  });
+  );
+  const log = logCapture();
   const clock = { now: Date.now() };
   const harness: Harness = {
     app: undefined as unknown as FastifyInstance,
@@ -119,7 +143,7 @@ export async function startHarness(overrides: Partial<Record<string, unknown>> =
     hook: async () => {},
     refundHook: async () => {},
     clock,
-    logs: () => logText,
+    logs: log.text,
     reconciler: () =>
       new Reconciler(
         paymentServices({
@@ -133,7 +157,7 @@ export async function startHarness(overrides: Partial<Record<string, unknown>> =
         {
           info: () => {},
           warn: (obj, msg) => {
-            logText += `${msg} ${JSON.stringify(obj)}\n`;
+            log.add(`${msg} ${JSON.stringify(obj)}\n`);
           },
           error: () => {},
         },
@@ -170,7 +194,7 @@ export async function startHarness(overrides: Partial<Record<string, unknown>> =
     store,
     appDir: dir,
     now: () => clock.now,
-    logger: { level: "warn", stream },
+    logger: { level: "warn", stream: log.stream },
     ...hooks,
   });
   return harness;

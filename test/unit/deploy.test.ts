@@ -3,6 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join, posix } from "node:path";
 import { describe, expect, it } from "vitest";
 import { SERVER_ENTRIES } from "../../scripts/build.mjs";
+import { startCommand } from "../../scripts/start-command";
 import { ROOT, tempDir } from "../support/server";
 
 const scripts = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).scripts as Record<
@@ -13,9 +14,11 @@ const scripts = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).scr
 const builtPrograms = Object.keys(SERVER_ENTRIES).map((name) => `dist/server/${name}.js`);
 
 /** npm start's own: node's flags and the allocator setting, which the container and the unit repeat. */
-const startWords = scripts.start!.split(/\s+/);
-const startFlags = startWords.slice(startWords.indexOf("node") + 1).filter((w) => w.startsWith("--"));
-const startMalloc = startWords.find((w) => w.startsWith("MALLOC_"));
+const start = startCommand(ROOT);
+const startFlags = start.nodeFlags;
+const startMalloc = Object.entries(start.env)
+  .filter(([name]) => name.startsWith("MALLOC_"))
+  .map(([name, value]) => `${name}=${value}`)[0];
 
 interface Stage {
   name: string;

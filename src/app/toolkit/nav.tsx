@@ -194,19 +194,20 @@ export class NavigationStack {
     this.notify();
   }
 
-  /** A prepared entry, out of hiding and opened from the current top; or a new entry. */
-  private take(spec: EntrySpec | Entry): Entry {
+  /** Takes a prepared entry out of hiding; undefined for a spec, which becomes a new entry. */
+  private unhide(spec: EntrySpec | Entry): Entry | undefined {
     const entry = spec as Entry;
-    if (!this.prepared.includes(entry)) return this.make(spec);
+    if (!this.prepared.includes(entry)) return undefined;
     this.prepared = this.prepared.filter((e) => e !== entry);
-    entry.opener = this.top();
-    entry.returnFocus = typeof document === "undefined" ? null : document.activeElement;
     return entry;
   }
 
   /** Pushes an entry made in code, or one prepared. */
   push(spec: EntrySpec | Entry): Entry {
-    const entry = this.take(spec);
+    const entry = this.unhide(spec) ?? this.make(spec);
+    // A prepared entry is opened now, from what is on top now.
+    entry.opener = this.top();
+    entry.returnFocus = typeof document === "undefined" ? null : document.activeElement;
     this.entries = [...this.entries, entry];
     this.changed();
     return entry;
@@ -216,9 +217,7 @@ export class NavigationStack {
   replace(old: Entry, spec: EntrySpec | Entry): Entry {
     const index = this.entries.indexOf(old);
     if (index < 0) throw new Error("The entry to replace is not on the stack");
-    const entry = this.prepared.includes(spec as Entry)
-      ? this.take(spec)
-      : this.make({ path: old.path, ...spec });
+    const entry = this.unhide(spec) ?? this.make({ path: old.path, ...spec });
     entry.returnFocus = old.returnFocus;
     entry.opener = old.opener;
     for (const e of this.entries) if (e.opener === old) e.opener = entry;

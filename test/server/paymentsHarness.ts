@@ -93,7 +93,10 @@ export function logCapture() {
       done();
     },
   });
-  return { stream, add: (line: string) => void (text += line), text: () => text };
+  const add = (line: string) => {
+    text += line;
+  };
+  return { stream, add, text: () => text };
 }
 
 /** The storefront's payment routes against fake gateways on their own ports, with a real SQLite file. */

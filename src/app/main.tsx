@@ -124,9 +124,12 @@ function afterNextFrame(): Promise<void> {
 }
 
 async function start(): Promise<void> {
-  void Hallmere.prefetch();
-  // The page's own splash is on screen before the app's first work.
+  // The page's own splash is on screen before the app's first work, requests included.
   await afterNextFrame();
+  // A page opened by its address is what the visitor waits for: its code leaves first.
+  const pending = deepLink(location.pathname);
+  void pending?.code.prefetch();
+  void Hallmere.prefetch();
   // Platform integrations: the link launcher and storage need no registration in a browser.
   const settings = readAppSettings();
   await store.open();
@@ -134,9 +137,7 @@ async function start(): Promise<void> {
 
   document.title = "Corvell";
   document.documentElement.lang = "en-US";
-  const pending = deepLink(location.pathname);
-  // While the splash turns: the deep-linked page's code and the home page's images.
-  void pending?.code.prefetch();
+  // While the splash turns: the images of the home page and of the deep-linked page.
   preloadImages([...HOME_IMAGES, ...(pending?.images ?? [])]);
   const afterReplace = () => {
     whenIdle(() => {

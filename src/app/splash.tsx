@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { IMAGE_SIZES, imageUrl } from "./images";
-import { type Entry, type EntrySpec, nav, useEntry } from "./toolkit/nav";
+import { type Entry, type EntrySpec, nav, SLIDE_UP_MS, useEntry } from "./toolkit/nav";
 
 export const SPIN_MS = 800;
 export const HOLD_MS = 1000;
@@ -78,7 +78,7 @@ export function Splash({
   follower: () => preact.ComponentChild;
   /** A page that goes on top of the follower as it comes in: one opened by its address. */
   above?: () => EntrySpec;
-  /** Runs once the follower stands in the splash's place. */
+  /** Runs once the follower has slid into the splash's place. */
   afterReplace?: () => void;
 }) {
   const entry = useEntry();
@@ -123,7 +123,9 @@ export function Splash({
         try {
           nav.replace(entry, home ?? follows);
           if (above) nav.push(top ?? above());
-          afterReplace?.();
+          // Work that follows the splash waits for the slide, so that it takes no frame from it.
+          // It outlives the splash, which leaves the stack here.
+          if (afterReplace) setTimeout(afterReplace, SLIDE_UP_MS);
         } catch (err) {
           console.error(err);
           if (top) nav.discard(top);

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "preact/hooks";
+import { useLayoutEffect, useState } from "preact/hooks";
 import { accountClient, currentUserOf, tokenEntry } from "./account";
 import { lookupCountry } from "./common/region";
 import "./home.css";
@@ -213,7 +213,9 @@ export function Hallmere() {
   const [gAfterLogin, setAfterLogin] = useState<AfterLogin | null>(null);
   const [steps] = useState(HOW_IT_WORKS);
 
-  useEffect(() => {
+  // In the commit that builds the page, so that the two requests leave with the page's own work and
+  // not with whatever else the next round of effects brings.
+  useLayoutEffect(() => {
     const checkLogin = async () => {
       const reply = await accountClient.fetchCurrentUser(tokenEntry.read());
       if (!mounted.current) return;

@@ -126,6 +126,37 @@ test.describe("at a phone width", () => {
     await expect(page.locator(".home")).toBeVisible();
   });
 
+  test("code for later pages waits until the home page has slid in; a deep link's code goes first", async ({
+    page,
+    server,
+  }) => {
+    // When the slide ends, on the page's own clock, noted as soon as the sliding entry appears.
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        const sliding = document.querySelector(".nav-slide-up");
+        const start = sliding?.getAnimations()[0]?.startTime;
+        if (typeof start !== "number") return;
+        (window as unknown as { slideEnd: number }).slideEnd = start + 200;
+        observer.disconnect();
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    const requestStart = (name: string) =>
+      page.evaluate(
+        (prefix) =>
+          performance
+            .getEntriesByType("resource")
+            .find((e) => new URL(e.name).pathname.startsWith(`/assets/${prefix}-`))?.startTime,
+        name,
+      );
+
+    await page.goto(`${server.origin}/refundPolicy`);
+    await expect(page.locator(".policy")).toBeVisible();
+    await expect.poll(() => requestStart("contactus")).toBeDefined();
+    const slideEnd = await page.evaluate(() => (window as unknown as { slideEnd: number }).slideEnd);
+    expect(await requestStart("contactus")).toBeGreaterThanOrEqual(slideEnd);
+    expect(await requestStart("refundPolicy")).toBeLessThanOrEqual((await requestStart("testers"))!);
+  });
+
   test("each menu item works from two different pages", async ({ page, server }) => {
     await openHome(page, server.origin);
     for (const from of ["home", "contact"]) {

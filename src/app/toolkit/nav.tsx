@@ -3,6 +3,9 @@ import { useContext, useEffect, useLayoutEffect, useRef, useState } from "preact
 
 export type EntryKind = "page" | "dialog" | "layer";
 
+/** How long a "slide-up" entry takes to come in; the stylesheet's animation lasts as long. */
+export const SLIDE_UP_MS = 200;
+
 /** What a push describes; the stack turns it into an Entry. */
 export interface EntrySpec {
   kind?: EntryKind;

@@ -151,6 +151,30 @@ interface Scores {
   performance: number;
   accessibility: number;
   bestPractices: number;
+  /** The performance score's metrics as Lighthouse simulated them, in ms (layout shift unitless). */
+  metrics: Record<MetricName, number>;
+}
+
+/** The metrics the performance score is made of, with the names Lighthouse gives their audits. */
+const LIGHTHOUSE_METRICS = {
+  FCP: "first-contentful-paint",
+  LCP: "largest-contentful-paint",
+  SI: "speed-index",
+  TBT: "total-blocking-time",
+  CLS: "cumulative-layout-shift",
+} as const;
+type MetricName = keyof typeof LIGHTHOUSE_METRICS;
+const METRIC_NAMES = Object.keys(LIGHTHOUSE_METRICS) as MetricName[];
+
+/** "FCP 0.76 s, LCP 1.69 s, ...": what keeps a score from 100 is there to read. */
+function metricsText(metrics: Record<MetricName, number>): string {
+  return METRIC_NAMES.map((name) =>
+    name === "CLS"
+      ? `${name} ${metrics[name].toFixed(3)}`
+      : name === "TBT"
+        ? `${name} ${Math.round(metrics[name])} ms`
+        : `${name} ${(metrics[name] / 1000).toFixed(2)} s`,
+  ).join(", ");
 }
 
 /**
@@ -191,10 +215,14 @@ async function lighthouseScores(origin: string, path: string): Promise<Scores & 
         continue;
       }
       const score = (id: string) => Math.round((result.lhr.categories[id]?.score ?? 0) * 100);
+      const audits = result.lhr.audits;
       runs.push({
         performance: score("performance"),
         accessibility: score("accessibility"),
         bestPractices: score("best-practices"),
+        metrics: Object.fromEntries(
+          METRIC_NAMES.map((name) => [name, audits[LIGHTHOUSE_METRICS[name]]?.numericValue ?? Number.NaN]),
+        ) as Record<MetricName, number>,
       });
     } finally {
       chrome.kill();
@@ -205,6 +233,9 @@ async function lighthouseScores(origin: string, path: string): Promise<Scores & 
     performance: median(runs.map((r) => r.performance)),
     accessibility: median(runs.map((r) => r.accessibility)),
     bestPractices: median(runs.map((r) => r.bestPractices)),
+    metrics: Object.fromEntries(
+      METRIC_NAMES.map((name) => [name, median(runs.map((r) => r.metrics[name]))]),
+    ) as Record<MetricName, number>,
     failed,
   };
 }
@@ -424,6 +455,7 @@ interface Row {
 
 async function main() {
   const rows: Row[] = [];
+  const lighthouseMetrics: string[] = [];
   let failed = false;
   const verdict = (ok: boolean) => {
     if (!ok) failed = true;
@@ -465,6 +497,7 @@ async function main() {
     const measureLighthouse = async () => {
       for (const path of LIGHTHOUSE_PAGES) {
         const scores = await lighthouseScores(shop.origin, path);
+        lighthouseMetrics.push(`${path}: ${metricsText(scores.metrics)}`);
         lighthouseRows.push({
           measure: `Lighthouse mobile ${path} (median of ${LIGHTHOUSE_RUNS})`,
           ...(scores.failed > 0 ? { ratio: `${scores.failed} run again` } : {}),
@@ -545,6 +578,10 @@ async function main() {
   );
   console.log("p99 and CPU per request: Corvell / bare.");
   console.table(rows, ["measure", "corvell", "bare", "ratio", "p99 ms", "CPU µs/req", "target", "ok"]);
+  if (lighthouseMetrics.length > 0) {
+    console.log("Lighthouse's simulated metrics, medians of the runs:");
+    for (const line of lighthouseMetrics) console.log(`  ${line}`);
+  }
   if (failed) process.exitCode = 1;
 }
 

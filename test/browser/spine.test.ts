@@ -96,6 +96,16 @@ test.describe("at a phone width", () => {
       await held;
       await route.continue();
     });
+    // The app's turn is kept, so that it can be read even when a slow machine has let it end already.
+    await page.addInitScript(() => {
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, ...args: Parameters<Element["animate"]>) {
+        const animation = animate.apply(this, args);
+        if (this.classList.contains("splash__icon"))
+          (window as unknown as { appTurn: Animation }).appTurn = animation;
+        return animation;
+      };
+    });
     await page.goto(server.origin, { waitUntil: "commit" });
     const own = page.locator("#page-splash .splash__icon");
     await expect(own).toBeVisible();
@@ -117,9 +127,9 @@ test.describe("at a phone width", () => {
     release();
     await expect(page.locator("#page-splash")).toHaveCount(0);
     await expect(page.locator(".splash__icon")).toHaveCount(1);
-    const appStart = await page
-      .locator(".nav-host .splash__icon")
-      .evaluate((el) => el.getAnimations()[0]?.startTime as number);
+    const appStart = await page.evaluate(
+      () => (window as unknown as { appTurn?: Animation }).appTurn?.startTime as number,
+    );
     // The same turn, counted from the page's first frame (or at most 80 ms before it).
     expect(appStart).toBeLessThanOrEqual(turn.startTime as number);
     expect(appStart).toBeGreaterThanOrEqual((turn.startTime as number) - 80);

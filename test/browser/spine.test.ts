@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { SLIDE_UP_MS } from "../../src/app/toolkit/nav";
 import { expect, openHome, test } from "./fixtures";
 
 const PHONE = { width: 390, height: 844 };
@@ -141,15 +142,15 @@ test.describe("at a phone width", () => {
     server,
   }) => {
     // When the slide ends, on the page's own clock, noted as soon as the sliding entry appears.
-    await page.addInitScript(() => {
+    await page.addInitScript((slideMs) => {
       new MutationObserver((_, observer) => {
         const sliding = document.querySelector(".nav-slide-up");
         const start = sliding?.getAnimations()[0]?.startTime;
         if (typeof start !== "number") return;
-        (window as unknown as { slideEnd: number }).slideEnd = start + 200;
+        (window as unknown as { slideEnd: number }).slideEnd = start + slideMs;
         observer.disconnect();
       }).observe(document, { subtree: true, childList: true, attributes: true });
-    });
+    }, SLIDE_UP_MS);
     const requestStart = (name: string) =>
       page.evaluate(
         (prefix) =>

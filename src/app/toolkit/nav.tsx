@@ -192,9 +192,7 @@ export class NavigationStack {
 
   /** Unmounts a prepared entry that will not be shown after all. */
   discard(entry: Entry): void {
-    if (!this.prepared.includes(entry)) return;
-    this.prepared = this.prepared.filter((e) => e !== entry);
-    this.notify();
+    if (this.unhide(entry)) this.notify();
   }
 
   /** Takes a prepared entry out of hiding; undefined for a spec, which becomes a new entry. */

@@ -300,6 +300,18 @@ describe("the SQLite store", () => {
     await expect(store.transaction(async () => store.transaction(async () => 1))).rejects.toBeInstanceOf(
       StoreMisuse,
     );
+    // Still refused once the transaction has waited, and after transactions on another store have ended.
+    const other = await openTestStore(ENGINES[0]!);
+    try {
+      const waiting = store.transaction(async () => {
+        await new Promise((r) => setTimeout(r, 5));
+        return store.query("SELECT 1 AS one");
+      });
+      await other.transaction(async (tx) => addUser(tx, "o@x.co"));
+      await expect(waiting).rejects.toBeInstanceOf(StoreMisuse);
+    } finally {
+      await other.close();
+    }
     // After the transaction, work it started in the background may use the store again.
     let later: Promise<unknown> | undefined;
     await store.transaction(async (tx) => {

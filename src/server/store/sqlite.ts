@@ -31,6 +31,12 @@ interface Scope {
 }
 
 const current = new AsyncLocalStorage<Scope>();
+/**
+ * Transactions not yet settled, on any store. The context above is switched on only while there are
+ * some: on Node before 24 a context that stays on costs every request of the process, the ones that
+ * never touch the store, some microseconds in async hooks.
+ */
+let unsettled = 0;
 
 const freshTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -136,7 +142,7 @@ export class SqliteStore implements Store {
       if (db.inTransaction) db.exec("ROLLBACK");
     });
     try {
-      const result = await current.run(scope, () => fn(new SqliteTx(this, scope)));
+      const result = await this.inScope(scope, fn);
       usable(scope);
       db.exec("COMMIT");
       return result;
@@ -145,6 +151,15 @@ export class SqliteStore implements Store {
       throw err;
     } finally {
       scope.open = false;
+    }
+  }
+
+  private async inScope<T>(scope: Scope, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    unsettled++;
+    try {
+      return await current.run(scope, () => fn(new SqliteTx(this, scope)));
+    } finally {
+      if (--unsettled === 0) current.disable();
     }
   }
 

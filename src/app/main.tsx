@@ -8,6 +8,7 @@ import { registerServiceWorker, replacedByNewBuild } from "./offline";
 import { currentWidth, readAppSettings, setLayoutBreakpoints, useWidthClass, widthClassOf } from "./settings";
 import { Splash } from "./splash";
 import { store } from "./store";
+import type { HallmereProps } from "./testers";
 import "./theme.css";
 import { type LazyFrame, lazyPage, type Prefetchable } from "./toolkit/lazy";
 import { type EntrySpec, NavHost, nav, type RouteTable } from "./toolkit/nav";
@@ -19,7 +20,7 @@ const MenuFramed: LazyFrame = ({ children }) => <MenuFrame wide={children} />;
 const reload = { reloadInstead: replacedByNewBuild };
 const menuFramed = { frame: MenuFramed, ...reload };
 const plainFramed = { frame: PlainFrame, ...reload };
-const Hallmere = lazyPage(() => import("./testers").then((m) => m.Hallmere), {
+const Hallmere = lazyPage<HallmereProps>(() => import("./testers").then((m) => m.Hallmere), {
   ...menuFramed,
   framedWhileLoading: false,
 });
@@ -139,7 +140,11 @@ async function start(): Promise<void> {
   document.documentElement.lang = "en-US";
   // While the splash turns: the images of the home page and of the deep-linked page.
   preloadImages([...HOME_IMAGES, ...(pending?.images ?? [])]);
+  // The home page under a deep-linked page looks up the login and the region once that page is in.
+  let slidIn = () => {};
+  const covered = pending ? new Promise<void>((resolve) => (slidIn = resolve)) : undefined;
   const afterReplace = () => {
+    slidIn();
     whenIdle(() => {
       for (const page of likelyNext()) void page.prefetch();
       registerServiceWorker();
@@ -149,7 +154,13 @@ async function start(): Promise<void> {
   nav.push({
     path: "/",
     takesFocus: false,
-    view: () => <Splash follower={() => <Hallmere />} above={pending?.page} afterReplace={afterReplace} />,
+    view: () => (
+      <Splash
+        follower={() => <Hallmere lookupsAfter={covered} />}
+        above={pending?.page}
+        afterReplace={afterReplace}
+      />
+    ),
   });
   nav.attachHistory();
   // The demo's banner is code a real shop never runs: loaded in the demo only, before the first render so

@@ -205,8 +205,16 @@ function Content({ wide, priceLabel, steps }: Blocks) {
   );
 }
 
+export interface HallmereProps {
+  /**
+   * Holds the two lookups back: for a home page that comes in under a page opened by its address, nothing
+   * on screen waits for them, and they would compete with that page's own code.
+   */
+  lookupsAfter?: Promise<void>;
+}
+
 /** The home page: the offer, the steps, the price for the visitor's country and, when wide, the login state. */
-export function Hallmere() {
+export function Hallmere({ lookupsAfter }: HallmereProps) {
   const mounted = useMounted();
   const [isLoggedIn, setLoggedIn] = useState(false);
   const [priceLabel, setPriceLabel] = useState(DEFAULT_PRICE_LABEL);
@@ -236,9 +244,14 @@ export function Hallmere() {
       if (mounted.current) setPriceLabel(priceLabelFor(country));
     };
     // Started together; each applies its own result whenever it arrives.
-    checkLogin().catch((err) => console.error(err));
-    getCountry().catch((err) => console.error(err));
-  }, [mounted]);
+    const lookUp = () => {
+      if (!mounted.current) return;
+      checkLogin().catch((err) => console.error(err));
+      getCountry().catch((err) => console.error(err));
+    };
+    if (lookupsAfter) void lookupsAfter.then(lookUp);
+    else lookUp();
+  }, [mounted, lookupsAfter]);
 
   const userNameFunc = () => (isLoggedIn ? `Welcome ${gAfterLogin?.name ?? ""}` : "Register");
 

@@ -137,7 +137,7 @@ test.describe("at a phone width", () => {
     await expect(page.locator(".home")).toBeVisible();
   });
 
-  test("code for later pages waits until the home page has slid in; a deep link's code goes first", async ({
+  test("code for later pages waits until the home page has slid in; a deep link's code goes first, the home page's lookups after it", async ({
     page,
     server,
   }) => {
@@ -166,6 +166,16 @@ test.describe("at a phone width", () => {
     const slideEnd = await page.evaluate(() => (window as unknown as { slideEnd: number }).slideEnd);
     expect(await requestStart("contactus")).toBeGreaterThanOrEqual(slideEnd);
     expect(await requestStart("refundPolicy")).toBeLessThanOrEqual((await requestStart("testers"))!);
+    // The home page beneath is out of sight: its login check and region lookup wait for the slide too.
+    const lookups = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType("resource")
+          .filter((e) => ["/user/me", "/demo/geo/json"].includes(new URL(e.name).pathname))
+          .map((e) => e.startTime),
+      );
+    await expect.poll(async () => (await lookups()).length).toBe(2);
+    for (const start of await lookups()) expect(start).toBeGreaterThanOrEqual(slideEnd);
   });
 
   test("each menu item works from two different pages", async ({ page, server }) => {

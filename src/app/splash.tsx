@@ -114,8 +114,13 @@ export function Splash({
           console.error(err);
         }
       };
-      prepare("home", () => follows);
-      if (above) setTimeout(() => prepare("top", above), 0);
+      // The home page alone is built in a task of its own, not in the frame that ends the turn: its two
+      // requests then leave from a short task, not from behind that frame's layout. Under a page opened
+      // by its address it makes no requests yet, and the page above comes a task later.
+      if (above) {
+        prepare("home", () => follows);
+        setTimeout(() => prepare("top", above), 0);
+      } else setTimeout(() => prepare("home", () => follows), 0);
       hold = setTimeout(() => {
         const { home, top } = ready;
         ready.home = ready.top = undefined;

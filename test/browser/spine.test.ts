@@ -13,6 +13,19 @@ async function chooseFromMenu(page: Page, label: string) {
   await page.getByRole("menuitem", { name: label }).click();
 }
 
+/** Keeps the app's turn, so that it can be read even when a slow machine has let it end already. */
+async function keepAppTurn(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (this: Element, ...args: Parameters<Element["animate"]>) {
+      const animation = animate.apply(this, args);
+      if (this.classList.contains("splash__icon"))
+        (window as unknown as { appTurn: Animation }).appTurn = animation;
+      return animation;
+    };
+  });
+}
+
 test.describe("width classes", () => {
   // A window's CSS width is a whole number here; a frame zoomed tenfold can be a tenth of a pixel narrower.
   test.use({ viewport: { width: 1800, height: 100 } });
@@ -58,13 +71,14 @@ test.describe("at a phone width", () => {
     page,
     server,
   }) => {
+    await keepAppTurn(page);
     await page.goto("about:blank");
     const started = Date.now();
     await page.goto(server.origin);
     const icon = page.locator(".nav-host .splash__icon");
     await expect(icon).toBeVisible();
     const { duration, easing, height, shorter } = await icon.evaluate((el: HTMLImageElement) => {
-      const timing = el.getAnimations()[0]?.effect?.getTiming();
+      const timing = (window as unknown as { appTurn?: Animation }).appTurn?.effect?.getTiming();
       return {
         duration: timing?.duration,
         easing: timing?.easing,
@@ -97,16 +111,7 @@ test.describe("at a phone width", () => {
       await held;
       await route.continue();
     });
-    // The app's turn is kept, so that it can be read even when a slow machine has let it end already.
-    await page.addInitScript(() => {
-      const animate = Element.prototype.animate;
-      Element.prototype.animate = function (this: Element, ...args: Parameters<Element["animate"]>) {
-        const animation = animate.apply(this, args);
-        if (this.classList.contains("splash__icon"))
-          (window as unknown as { appTurn: Animation }).appTurn = animation;
-        return animation;
-      };
-    });
+    await keepAppTurn(page);
     await page.goto(server.origin, { waitUntil: "commit" });
     const own = page.locator("#page-splash .splash__icon");
     await expect(own).toBeVisible();

@@ -73,8 +73,9 @@ describe.each(ENGINES)("rate limit counters on $name", (engine) => {
     clock += SWEEP_EVERY_MS + WINDOW;
     await call(limits, "incr", "new");
     // The sweep runs beside the request that started it.
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await store.query("SELECT bucket FROM rate_limits")).toEqual([{ bucket: "POST/auth/login-new" }]);
+    await expect
+      .poll(() => store.query("SELECT bucket FROM rate_limits"))
+      .toEqual([{ bucket: "POST/auth/login-new" }]);
   });
 
   it("shares the counts between two storefronts on one database", async () => {

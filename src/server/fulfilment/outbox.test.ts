@@ -350,8 +350,11 @@ describe.each(ENGINES)("the worker on $name", (engine) => {
     });
     for (let i = 0; i < 3; i++) await t.pay();
     const looks = [worker.runDue(), worker.runDue(), worker.runDue()];
+    const sending = async () => (await t.rows()).filter((r) => r.status === "sending").length;
+    // A slow database may take a while to hand out the first three; none beyond them, however long.
+    await expect.poll(sending, { timeout: 5000 }).toBeGreaterThanOrEqual(3);
     await new Promise((r) => setTimeout(r, 50));
-    expect((await t.rows()).filter((r) => r.status === "sending")).toHaveLength(3);
+    expect(await sending()).toBe(3);
     release();
     await Promise.all(looks);
     await worker.stop();

@@ -125,17 +125,20 @@ export function Splash({
         const { home, top } = ready;
         ready.home = ready.top = undefined;
         ready.shown = true;
+        let replaced = false;
         try {
           nav.replace(entry, home ?? follows);
+          replaced = true;
           if (above) nav.push(top ?? above());
-          // Work that follows the splash waits for the slide, so that it takes no frame from it.
-          // It outlives the splash, which leaves the stack here.
-          if (afterReplace) setTimeout(afterReplace, SLIDE_UP_MS);
         } catch (err) {
           console.error(err);
           if (top) nav.discard(top);
-          if (home) nav.discard(home);
+          if (home && !replaced) nav.discard(home);
         }
+        // Work that follows the splash waits for the slide, so that it takes no frame from it; it is due
+        // whenever the home page came in, even if the page meant for above it failed. It outlives the
+        // splash, which leaves the stack here.
+        if (replaced && afterReplace) setTimeout(afterReplace, SLIDE_UP_MS);
       }, holdLeft(spin));
     }, console.error);
     return () => {

@@ -1,0 +1,48 @@
+// @vitest-environment happy-dom
+import { act, render } from "@testing-library/preact";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { EARLIEST_START_MS, HOLD_MS, SPIN_MS, Splash, splashStart } from "./splash";
+import { NavHost, nav, SLIDE_UP_MS } from "./toolkit/nav";
+
+describe("the splash's clock", () => {
+  it.each([
+    ["from the first byte when the first frame soon follows", 60, 4, 4],
+    ["never further back than the eye can miss", 500, 4, 500 - EARLIEST_START_MS],
+    ["from the first frame when nobody knows the first byte", 60, undefined, 60],
+    ["from the first frame when the first byte is reported later", 60, 90, 60],
+  ])("starts %s", (_, firstFrame, firstByte, expected) => {
+    expect(splashStart(firstFrame, firstByte)).toBe(expected);
+  });
+});
+
+describe("the splash's replacement", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it("still lets the home page's follow-up work run when the page meant for above it fails", async () => {
+    vi.useFakeTimers();
+    // Without animations, the turn is the splash's own timer.
+    vi.spyOn(Element.prototype, "animate").mockReturnValue(undefined as unknown as Animation);
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const afterReplace = vi.fn();
+    const above = () => {
+      throw new Error("no such page");
+    };
+    render(<NavHost />);
+    act(() => {
+      nav.push({
+        path: "/",
+        view: () => <Splash follower={() => <p>home</p>} above={above} afterReplace={afterReplace} />,
+      });
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(SPIN_MS + HOLD_MS + SLIDE_UP_MS + 50);
+    });
+    expect(errors).toHaveBeenCalled();
+    expect(nav.entries).toHaveLength(1);
+    expect(document.body.textContent).toContain("home");
+    expect(afterReplace).toHaveBeenCalledTimes(1);
+  });
+});

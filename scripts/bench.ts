@@ -165,6 +165,8 @@ const LIGHTHOUSE_METRICS = {
 } as const;
 type MetricName = keyof typeof LIGHTHOUSE_METRICS;
 const METRIC_NAMES = Object.keys(LIGHTHOUSE_METRICS) as MetricName[];
+const byMetric = (value: (name: MetricName) => number) =>
+  Object.fromEntries(METRIC_NAMES.map((name) => [name, value(name)])) as Record<MetricName, number>;
 
 /** "FCP 0.76 s, LCP 1.69 s, ...": what keeps a score from 100 is there to read. */
 function metricsText(metrics: Record<MetricName, number>): string {
@@ -220,9 +222,7 @@ async function lighthouseScores(origin: string, path: string): Promise<Scores & 
         performance: score("performance"),
         accessibility: score("accessibility"),
         bestPractices: score("best-practices"),
-        metrics: Object.fromEntries(
-          METRIC_NAMES.map((name) => [name, audits[LIGHTHOUSE_METRICS[name]]?.numericValue ?? Number.NaN]),
-        ) as Record<MetricName, number>,
+        metrics: byMetric((name) => audits[LIGHTHOUSE_METRICS[name]]?.numericValue ?? Number.NaN),
       });
     } finally {
       chrome.kill();
@@ -233,9 +233,7 @@ async function lighthouseScores(origin: string, path: string): Promise<Scores & 
     performance: median(runs.map((r) => r.performance)),
     accessibility: median(runs.map((r) => r.accessibility)),
     bestPractices: median(runs.map((r) => r.bestPractices)),
-    metrics: Object.fromEntries(
-      METRIC_NAMES.map((name) => [name, median(runs.map((r) => r.metrics[name]))]),
-    ) as Record<MetricName, number>,
+    metrics: byMetric((name) => median(runs.map((r) => r.metrics[name]))),
     failed,
   };
 }

@@ -133,7 +133,7 @@ export function Splash({
         } catch (err) {
           console.error(err);
           if (top) nav.discard(top);
-          if (home && !replaced) nav.discard(home);
+          if (home) nav.discard(home);
         }
         // Work that follows the splash waits for the slide, so that it takes no frame from it; it is due
         // whenever the home page came in, even if the page meant for above it failed. It outlives the

@@ -61,18 +61,26 @@ function nextBuild(): { dir: string; build: string } {
   return { dir, build: next };
 }
 
-/** Waits until the service worker controls the page and has kept every file of its build. */
+/**
+ * Waits until the service worker controls the page, has kept every file of its build and is done
+ * activating: a worker still activating holds back every request of the pages it controls.
+ */
 async function waitForOfflineCopy(page: Page, build: string): Promise<void> {
   await expect
     .poll(
       () =>
-        page.evaluate(async () => ({
-          controlled: navigator.serviceWorker.controller !== null,
-          caches: await caches.keys(),
-        })),
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return {
+            controlled: navigator.serviceWorker.controller !== null,
+            worker:
+              (registration?.installing ?? registration?.waiting) ? "updating" : registration?.active?.state,
+            caches: await caches.keys(),
+          };
+        }),
       { timeout: 20000 },
     )
-    .toEqual({ controlled: true, caches: [`corvell-${build}`] });
+    .toEqual({ controlled: true, worker: "activated", caches: [`corvell-${build}`] });
 }
 
 const top = (page: Page) => page.locator(".nav-host > .nav-entry:not([inert])");

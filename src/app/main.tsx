@@ -6,7 +6,7 @@ import { MenuFrame, PlainFrame } from "./menu";
 import type { OrderArguments } from "./model/OrderArguments";
 import { registerServiceWorker, replacedByNewBuild } from "./offline";
 import { currentWidth, readAppSettings, setLayoutBreakpoints, useWidthClass, widthClassOf } from "./settings";
-import { Splash } from "./splash";
+import { pageTurnStart, Splash } from "./splash";
 import { store } from "./store";
 import type { HallmereProps } from "./testers";
 import "./theme.css";
@@ -124,13 +124,21 @@ function afterNextFrame(): Promise<void> {
   });
 }
 
+/** A turn for the browser between the start's steps, so that none of them makes a long task with the next. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 async function start(): Promise<void> {
   // The page's own splash is on screen before the app's first work, requests included.
   await afterNextFrame();
+  // Asked while the page holds nothing else, the page's turn costs no style work.
+  const pageTurn = pageTurnStart();
   // A page opened by its address is what the visitor waits for: its code leaves first.
   const pending = deepLink(location.pathname);
   void pending?.code.prefetch();
   void Hallmere.prefetch();
+  await nextTask();
   // Platform integrations: the link launcher and storage need no registration in a browser.
   const settings = readAppSettings();
   await store.open();
@@ -159,6 +167,7 @@ async function start(): Promise<void> {
         follower={() => <Hallmere lookupsAfter={covered} />}
         above={pending?.page}
         afterReplace={afterReplace}
+        pageTurn={pageTurn}
       />
     ),
   });
@@ -171,6 +180,7 @@ async function start(): Promise<void> {
         () => undefined,
       )
     : undefined;
+  await nextTask();
   render(<MyApp demo={settings.demo} DemoBanner={DemoBanner} />, document.getElementById("app")!);
 }
 

@@ -31,12 +31,23 @@ export function splashStart(firstFrame: number, pageArrived: number | undefined 
 }
 
 /**
+ * When the page's own splash began to turn, on the document's timeline; null while it has not started or
+ * when it is gone. Asked before the app adds anything to the page, it costs no style work; asked later, it
+ * restyles everything the app has added.
+ */
+export function pageTurnStart(doc: Document = document): number | null {
+  const turn = doc.getElementById(PAGE_SPLASH_ID)?.querySelector("img")?.getAnimations?.()[0];
+  return typeof turn?.startTime === "number" ? turn.startTime : null;
+}
+
+/**
  * The page's own splash has been turning since the first frame: ours goes on from the same moment, and
  * the page's leaves once our icon can be drawn, so the window never shows neither.
  */
 export function takeOverPageSplash(
   spin: Animation | null,
   icon: HTMLImageElement,
+  turnStart: number | null = pageTurnStart(),
   doc: Document = document,
 ): void {
   const page = doc.getElementById(PAGE_SPLASH_ID);
@@ -46,11 +57,9 @@ export function takeOverPageSplash(
     return;
   }
   page.setAttribute("aria-hidden", "true");
-  const turn = page.querySelector("img")?.getAnimations?.()[0];
   const now = spin.timeline?.currentTime;
   // A page turn not started yet starts with the next frame, as ours would.
-  const firstFrame =
-    typeof turn?.startTime === "number" ? turn.startTime : typeof now === "number" ? now : null;
+  const firstFrame = turnStart ?? (typeof now === "number" ? now : null);
   if (firstFrame !== null) spin.startTime = splashStart(firstFrame);
   const drawable = typeof icon.decode === "function" ? icon.decode().catch(() => {}) : Promise.resolve();
   void drawable.then(() => page.remove());
@@ -74,12 +83,15 @@ export function Splash({
   follower,
   above,
   afterReplace,
+  pageTurn,
 }: {
   follower: () => preact.ComponentChild;
   /** A page that goes on top of the follower as it comes in: one opened by its address. */
   above?: () => EntrySpec;
   /** Runs once the follower has slid into the splash's place. */
   afterReplace?: () => void;
+  /** When the page's own splash began to turn, asked before the app's first render; asked here without it. */
+  pageTurn?: number | null;
 }) {
   const entry = useEntry();
   const icon = useRef<HTMLImageElement>(null);
@@ -94,7 +106,7 @@ export function Splash({
         duration: SPIN_MS,
         easing: SPIN_EASING,
       }) ?? null;
-    if (icon.current !== null) takeOverPageSplash(spin, icon.current);
+    if (icon.current !== null) takeOverPageSplash(spin, icon.current, pageTurn);
     const spun = spin ? spin.finished : new Promise((resolve) => setTimeout(resolve, SPIN_MS));
     spun.then(() => {
       if (!live) return;
@@ -114,13 +126,13 @@ export function Splash({
           console.error(err);
         }
       };
-      // The home page alone is built in a task of its own, not in the frame that ends the turn: its two
-      // requests then leave from a short task, not from behind that frame's layout. Under a page opened
-      // by its address it makes no requests yet, and the page above comes a task later.
-      if (above) {
+      // Each page is built in a task of its own, not in the frame that ends the turn, and a page above
+      // the home page only after the frame that lays the home page out: no task then holds both a page's
+      // build and a layout, and the home page's requests leave from a short task.
+      setTimeout(() => {
         prepare("home", () => follows);
-        setTimeout(() => prepare("top", above), 0);
-      } else setTimeout(() => prepare("home", () => follows), 0);
+        if (above) requestAnimationFrame(() => setTimeout(() => prepare("top", above), 0));
+      }, 0);
       hold = setTimeout(() => {
         const { home, top } = ready;
         ready.home = ready.top = undefined;
@@ -146,7 +158,7 @@ export function Splash({
       clearTimeout(hold);
       for (const e of [ready.home, ready.top]) if (e) nav.discard(e);
     };
-  }, [entry, follower, above, afterReplace]);
+  }, [entry, follower, above, afterReplace, pageTurn]);
   return (
     <div class="splash">
       <img

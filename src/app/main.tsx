@@ -87,6 +87,16 @@ function whenIdle(task: () => void): void {
   else setTimeout(task, 500);
 }
 
+/** One page's code per idle moment, so that fetching ahead never makes a long task. */
+function prefetchWhenIdle(pages: readonly Prefetchable[]): void {
+  const [next, ...rest] = pages;
+  if (next === undefined) return;
+  whenIdle(() => {
+    void next.prefetch();
+    prefetchWhenIdle(rest);
+  });
+}
+
 /**
  * A page opened by its address goes above the home page once the splash is done (without arguments); an
  * address that names no page gets the page that says so.
@@ -153,10 +163,8 @@ async function start(): Promise<void> {
   const covered = pending ? new Promise<void>((resolve) => (slidIn = resolve)) : undefined;
   const afterReplace = () => {
     slidIn();
-    whenIdle(() => {
-      for (const page of likelyNext()) void page.prefetch();
-      registerServiceWorker();
-    });
+    prefetchWhenIdle(likelyNext());
+    whenIdle(registerServiceWorker);
   };
   nav.setRoutes(routes);
   nav.push({

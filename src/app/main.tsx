@@ -87,16 +87,6 @@ function whenIdle(task: () => void): void {
   else setTimeout(task, 500);
 }
 
-/** One page's code per idle moment, so that fetching ahead never makes a long task. */
-function prefetchWhenIdle(pages: readonly Prefetchable[]): void {
-  const [next, ...rest] = pages;
-  if (next === undefined) return;
-  whenIdle(() => {
-    void next.prefetch();
-    prefetchWhenIdle(rest);
-  });
-}
-
 /**
  * A page opened by its address goes above the home page once the splash is done (without arguments); an
  * address that names no page gets the page that says so.
@@ -163,8 +153,10 @@ async function start(): Promise<void> {
   const covered = pending ? new Promise<void>((resolve) => (slidIn = resolve)) : undefined;
   const afterReplace = () => {
     slidIn();
-    prefetchWhenIdle(likelyNext());
-    whenIdle(registerServiceWorker);
+    whenIdle(() => {
+      for (const page of likelyNext()) void page.prefetch();
+      registerServiceWorker();
+    });
   };
   nav.setRoutes(routes);
   nav.push({

@@ -1,7 +1,6 @@
 import { type ComponentType, render } from "preact";
 import { isRouteName, type RouteName } from "../core/routes";
 import "./app.css";
-import { HOME_IMAGES, imageUrl, preloadImages } from "./images";
 import { MenuFrame, PlainFrame } from "./menu";
 import type { OrderArguments } from "./model/OrderArguments";
 import { registerServiceWorker, replacedByNewBuild } from "./offline";
@@ -20,14 +19,30 @@ const MenuFramed: LazyFrame = ({ children }) => <MenuFrame wide={children} />;
 const reload = { reloadInstead: replacedByNewBuild };
 const menuFramed = { frame: MenuFramed, ...reload };
 const plainFramed = { frame: PlainFrame, ...reload };
-const Hallmere = lazyPage<HallmereProps>(() => import("./testers").then((m) => m.Hallmere), {
-  ...menuFramed,
-  framedWhileLoading: false,
-});
-const LoginScreen = lazyPage(() => import("./login/LoginScreen").then((m) => m.LoginScreen), {
-  ...plainFramed,
-  framedWhileLoading: false,
-});
+// The home page and the login screen ask for their images once their code is in, and from it: asked by the
+// first screen's code, the images would take connections from the code and style sheets that pages need.
+const Hallmere = lazyPage<HallmereProps>(
+  () =>
+    import("./testers").then((m) => {
+      m.preloadHomeImages();
+      return m.Hallmere;
+    }),
+  {
+    ...menuFramed,
+    framedWhileLoading: false,
+  },
+);
+const LoginScreen = lazyPage(
+  () =>
+    import("./login/LoginScreen").then((m) => {
+      m.preloadLoginImages();
+      return m.LoginScreen;
+    }),
+  {
+    ...plainFramed,
+    framedWhileLoading: false,
+  },
+);
 const Common = lazyPage(() => import("./common/common").then((m) => m.Common), menuFramed);
 const ContactUS = lazyPage(() => import("./contactus").then((m) => m.ContactUS), menuFramed);
 const ThankYou = lazyPage<{ args?: OrderArguments }>(
@@ -70,11 +85,6 @@ const PAGE_CODE: Record<RouteName, Prefetchable> = {
   "/privacyPolicy": PrivacyPolicy,
 };
 
-/** The images of a page opened by its address, fetched with its code. */
-const PAGE_IMAGES: Partial<Record<RouteName, string[]>> = {
-  "/login": [imageUrl("assets/Images/playstore.png")],
-};
-
 /** What a visitor is likely to open next: the wide layout leads to the login screen, the narrow one to the policies. */
 function likelyNext(): Prefetchable[] {
   const wide = widthClassOf(currentWidth()) === "desktop";
@@ -91,12 +101,12 @@ function whenIdle(task: () => void): void {
  * A page opened by its address goes above the home page once the splash is done (without arguments); an
  * address that names no page gets the page that says so.
  */
-function deepLink(path: string): { code: Prefetchable; images: string[]; page: () => EntrySpec } | null {
+function deepLink(path: string): { code: Prefetchable; page: () => EntrySpec } | null {
   if (path === "/" || path === "/index.html") return null;
   if (isRouteName(path)) {
-    return { code: PAGE_CODE[path], images: PAGE_IMAGES[path] ?? [], page: () => nav.named(path) };
+    return { code: PAGE_CODE[path], page: () => nav.named(path) };
   }
-  return { code: NotFound, images: [], page: () => ({ path, view: () => <NotFound path={path} /> }) };
+  return { code: NotFound, page: () => ({ path, view: () => <NotFound path={path} /> }) };
 }
 
 /** The application root: title, theme, locale, the stack starting with the splash. */
@@ -138,16 +148,22 @@ async function start(): Promise<void> {
   const pending = deepLink(location.pathname);
   void pending?.code.prefetch();
   void Hallmere.prefetch();
+  const settings = readAppSettings();
+  // The demo's banner is code a real shop never runs: loaded in the demo only, before the first render so
+  // that nothing moves when it comes.
+  const demoBanner = settings.demo
+    ? import("./demoBanner").then(
+        (m) => m.DemoBanner,
+        () => undefined,
+      )
+    : undefined;
   await nextTask();
   // Platform integrations: the link launcher and storage need no registration in a browser.
-  const settings = readAppSettings();
   await store.open();
   setLayoutBreakpoints();
 
   document.title = "Corvell";
   document.documentElement.lang = "en-US";
-  // While the splash turns: the images of the home page and of the deep-linked page.
-  preloadImages([...HOME_IMAGES, ...(pending?.images ?? [])]);
   // The home page under a deep-linked page looks up the login and the region once that page is in.
   let slidIn = () => {};
   const covered = pending ? new Promise<void>((resolve) => (slidIn = resolve)) : undefined;
@@ -172,14 +188,7 @@ async function start(): Promise<void> {
     ),
   });
   nav.attachHistory();
-  // The demo's banner is code a real shop never runs: loaded in the demo only, before the first render so
-  // that nothing moves when it comes.
-  const DemoBanner = settings.demo
-    ? await import("./demoBanner").then(
-        (m) => m.DemoBanner,
-        () => undefined,
-      )
-    : undefined;
+  const DemoBanner = await demoBanner;
   await nextTask();
   render(<MyApp demo={settings.demo} DemoBanner={DemoBanner} />, document.getElementById("app")!);
 }

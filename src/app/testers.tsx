@@ -2,7 +2,7 @@ import { useLayoutEffect, useState } from "preact/hooks";
 import { accountClient, currentUserOf, tokenEntry } from "./account";
 import { lookupCountry } from "./common/region";
 import "./home.css";
-import { IMAGE_SIZES, imageUrl } from "./images";
+import { HOME_IMAGES, IMAGE_SIZES, imageUrl, preloadImages } from "./images";
 import { MenuAppBar } from "./menu";
 import { AfterLogin } from "./model/afterLogin";
 import { GradientAppBar, ProductName } from "./toolkit/appBar";
@@ -211,6 +211,14 @@ export interface HallmereProps {
    * on screen waits for them, and they would compete with that page's own code.
    */
   lookupsAfter?: Promise<void>;
+}
+
+/**
+ * Asks for the home page's illustrations. Called from this chunk once it has arrived, while the splash
+ * still turns: asked earlier, they would take connections from the code and style sheets of the pages.
+ */
+export function preloadHomeImages(): void {
+  preloadImages(HOME_IMAGES);
 }
 
 /** The home page: the offer, the steps, the price for the visitor's country and, when wide, the login state. */

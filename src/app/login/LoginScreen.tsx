@@ -1,5 +1,5 @@
 import { useRef } from "preact/hooks";
-import { imageUrl } from "../images";
+import { imageUrl, preloadImages } from "../images";
 import { nav, useEntry } from "../toolkit/nav";
 import { LoginFunctions, type ScreenContext } from "./LoginFunctions";
 import { LoginForm, type LoginMode, type LoginTexts, type LoginTheme } from "./loginForm";
@@ -33,6 +33,11 @@ function mobileTheme(): LoginTheme {
 
 function desktopTheme(): LoginTheme {
   return { ...mobileTheme(), actionBackground: "#1565c0", actionText: "#ffffff" };
+}
+
+/** Asks for the login screen's logo; called once the screen's code is in, as the home page's images are. */
+export function preloadLoginImages(): void {
+  preloadImages([imageUrl("assets/Images/playstore.png")]);
 }
 
 /** The login and sign-up screen: no app bar, no menu; the back action leaves it. */

@@ -47,7 +47,7 @@ export function pageTurnStart(doc: Document = document): number | null {
 export function takeOverPageSplash(
   spin: Animation | null,
   icon: HTMLImageElement,
-  turnStart: number | null = pageTurnStart(),
+  turnStart: number | null | undefined,
   doc: Document = document,
 ): void {
   const page = doc.getElementById(PAGE_SPLASH_ID);
@@ -58,8 +58,9 @@ export function takeOverPageSplash(
   }
   page.setAttribute("aria-hidden", "true");
   const now = spin.timeline?.currentTime;
-  // A page turn not started yet starts with the next frame, as ours would.
-  const firstFrame = turnStart ?? (typeof now === "number" ? now : null);
+  // Unknown before the first render, the page's turn is asked for now, at the cost of a restyle; one not
+  // started yet starts with the next frame, as ours would.
+  const firstFrame = turnStart ?? pageTurnStart(doc) ?? (typeof now === "number" ? now : null);
   if (firstFrame !== null) spin.startTime = splashStart(firstFrame);
   const drawable = typeof icon.decode === "function" ? icon.decode().catch(() => {}) : Promise.resolve();
   void drawable.then(() => page.remove());

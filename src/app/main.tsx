@@ -9,6 +9,7 @@ import { pageTurnStart, Splash } from "./splash";
 import { store } from "./store";
 import type { HallmereProps } from "./testers";
 import "./theme.css";
+import { afterNextFrame } from "./toolkit/frames";
 import { type LazyFrame, lazyPage, type Prefetchable } from "./toolkit/lazy";
 import { type EntrySpec, NavHost, nav, type RouteTable } from "./toolkit/nav";
 import { ToastHost } from "./toolkit/toast";
@@ -119,19 +120,6 @@ export function MyApp({ demo, DemoBanner }: { demo: boolean; DemoBanner?: Compon
       <ToastHost />
     </div>
   );
-}
-
-/** After the page's next frame is on screen, or shortly in a tab that draws no frames. */
-function afterNextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    const fallback = setTimeout(resolve, 100);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(fallback);
-        resolve();
-      }, 0),
-    );
-  });
 }
 
 /** A turn for the browser between the start's steps, so that none of them makes a long task with the next. */

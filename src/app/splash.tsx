@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { IMAGE_SIZES, imageUrl } from "./images";
+import { afterNextFrame } from "./toolkit/frames";
 import { type Entry, type EntrySpec, nav, SLIDE_UP_MS, useEntry } from "./toolkit/nav";
 
 export const SPIN_MS = 800;
@@ -132,7 +133,7 @@ export function Splash({
       // build and a layout, and the home page's requests leave from a short task.
       setTimeout(() => {
         prepare("home", () => follows);
-        if (above) requestAnimationFrame(() => setTimeout(() => prepare("top", above), 0));
+        if (above) void afterNextFrame().then(() => prepare("top", above));
       }, 0);
       hold = setTimeout(() => {
         const { home, top } = ready;

@@ -1,6 +1,6 @@
 // npm run bench: what the first screen weighs, how soon the home page is usable, what Lighthouse's mobile
 // run makes of three pages, and how fast the storefront answers next to a bare node:http server serving
-// the same bytes from memory. One run, one table, targets beside the results. Loopback only; about four
+// the same bytes from memory. One run, one table, targets beside the results. Loopback only; about seven
 // minutes (BENCH_ROUNDS, BENCH_SECONDS, BENCH_RUNS and BENCH_LIGHTHOUSE_RUNS shorten or lengthen it).
 import { type ChildProcess, fork } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
@@ -28,9 +28,12 @@ const TARGETS = {
   rssGrowth: 1.3,
   lighthousePerformance: 100,
 };
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
+const RUNS = Number(process.env.BENCH_RUNS ?? 11);
+// A shared machine's speed swings from one second to the next: rounds of 4 s vary far less than
+// rounds of 2 s.
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+/** Even, so that each server goes first as often as the other. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
 const WARM_UP_SECONDS = 2;
 /** Lighthouse runs per page; its own advice is the median of five, its scores vary from run to run. */
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5);
@@ -111,7 +114,8 @@ function chromiumPath(): string {
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
+  const half = Math.floor(s.length / 2);
+  return s.length % 2 === 1 ? s[half]! : (s[half - 1]! + s[half]!) / 2;
 };
 
 /** Navigation start to the home page standing, its slide-in finished, over several fresh loads. */
@@ -291,8 +295,11 @@ async function captured(origin: string, path: string): Promise<BareAnswer> {
 }
 
 async function startBare(answers: BareAnswer[]): Promise<{ origin: string; child: ChildProcess }> {
+  // The node flags and allocator setting that npm start gives the storefront: the yardstick runs on
+  // the same Node.
   const child = fork(join(ROOT, "scripts/bench-bare.ts"), [], {
-    execArgv: ["--import", "tsx"],
+    execArgv: ["--import", "tsx", ...START.nodeFlags],
+    env: { ...process.env, ...START.env },
     stdio: "inherit",
   });
   const port = await new Promise<number>((resolve, reject) => {
@@ -359,7 +366,10 @@ type Logins = ReturnType<typeof loginStream>;
 
 /**
  * Rounds taken in turn from the bare server, the storefront, and (when given) the storefront while
- * logins run, so that a busy moment of the machine hurts all alike.
+ * logins run, so that a busy moment of the machine hurts all alike. The machine's speed drifts within a
+ * run, so each ratio is taken within a round, from measures taken back to back, and every other round
+ * runs in the reverse order, so that neither side of a ratio always goes first; the ratio reported is
+ * the median of the rounds' ratios.
  */
 async function sideBySide(
   path: string,
@@ -370,21 +380,32 @@ async function sideBySide(
   const ours: Load[] = [];
   const theirs: Load[] = [];
   const during: Load[] = [];
+  const toBare: number[] = [];
+  const kept: number[] = [];
   const logins = { perSecond: [] as number[], refused: 0 };
-  for (let round = 0; round < ROUNDS; round++) {
-    theirs.push(await load(bare.origin, path, bare.child.pid));
-    ours.push(await load(shop.origin, path, shop.child.pid));
-    if (startLogins === undefined) continue;
+  const withLogins = async () => {
+    if (startLogins === undefined) return;
     const stream = startLogins();
     during.push(await load(shop.origin, path, shop.child.pid));
     const { perSecond, refused } = await stream.stop();
     logins.perSecond.push(perSecond);
     logins.refused += refused;
+  };
+  const steps = [
+    async () => theirs.push(await load(bare.origin, path, bare.child.pid)),
+    async () => ours.push(await load(shop.origin, path, shop.child.pid)),
+    withLogins,
+  ];
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const step of round % 2 === 0 ? steps : [...steps].reverse()) await step();
+    toBare.push(ours.at(-1)!.rate / theirs.at(-1)!.rate);
+    if (startLogins !== undefined) kept.push(during.at(-1)!.rate / ours.at(-1)!.rate);
   }
   return {
     ours: mid(ours),
     bare: mid(theirs),
-    during: during.length > 0 ? mid(during) : undefined,
+    toBare: median(toBare),
+    during: during.length > 0 ? { ...mid(during), kept: median(kept) } : undefined,
     logins: {
       perSecond: median(logins.perSecond.length > 0 ? logins.perSecond : [0]),
       refused: logins.refused,
@@ -529,8 +550,13 @@ async function main() {
     for (const [name, path] of paths) {
       // Logins beside the page and the main script: what a visitor waits for.
       const startLogins = path === "/healthz" ? undefined : () => loginStream(shop.origin, email, password);
-      const { ours, bare: theirs, during, logins } = await sideBySide(path, shop, bare, startLogins);
-      const ratio = ours.rate / theirs.rate;
+      const {
+        ours,
+        bare: theirs,
+        toBare: ratio,
+        during,
+        logins,
+      } = await sideBySide(path, shop, bare, startLogins);
       rows.push({
         measure: `GET ${name}`,
         corvell: rate(ours.rate),
@@ -542,7 +568,7 @@ async function main() {
         ok: verdict(ratio >= TARGETS.ratioToBare),
       });
       if (during === undefined) continue;
-      const kept = during.rate / ours.rate;
+      const { kept } = during;
       underLogins.push({
         measure: `GET ${name} while logins run`,
         corvell: rate(during.rate),
@@ -572,7 +598,9 @@ async function main() {
   }
 
   console.log(
-    `\n${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per server, taken in turn; medians.`,
+    `\n${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per server, taken in turn, every other` +
+      " round in the reverse order. Rates, p99 and CPU: medians of the rounds; ratios: the median of each" +
+      " round's ratio.",
   );
   console.log("p99 and CPU per request: Corvell / bare.");
   console.table(rows, ["measure", "corvell", "bare", "ratio", "p99 ms", "CPU µs/req", "target", "ok"]);

@@ -6,12 +6,10 @@ import { NavHost, nav, SLIDE_UP_MS } from "./toolkit/nav";
 
 describe("the splash's clock", () => {
   it.each([
-    ["from the first byte when the first frame soon follows", 60, 4, 4],
-    ["never further back than the eye can miss", 500, 4, 500 - EARLIEST_START_MS],
-    ["from the first frame when nobody knows the first byte", 60, undefined, 60],
-    ["from the first frame when the first byte is reported later", 60, 90, 60],
-  ])("starts %s", (_, firstFrame, firstByte, expected) => {
-    expect(splashStart(firstFrame, firstByte)).toBe(expected);
+    ["from the navigation when the first frame soon follows", 60, 0],
+    ["never further back than the eye can miss", 500, 500 - EARLIEST_START_MS],
+  ])("starts %s", (_, firstFrame, expected) => {
+    expect(splashStart(firstFrame)).toBe(expected);
   });
 });
 

@@ -11,24 +11,15 @@ export const SPIN_EASING = "cubic-bezier(0.6, 0.04, 0.98, 0.335)";
 export const PAGE_SPLASH_ID = "page-splash";
 
 /**
- * How much earlier than the first frame the splash may count its time from: from the page's first byte,
- * so that the visitor's wait is the splash's own 2 s and not that plus the load, but never skipping more
- * of the turn than the eye can see (at most 3.4° of its ease-in start).
+ * How much earlier than the first frame the splash may count its time from: from the moment the visitor
+ * asked for the page, so that their wait is the splash's own 2 s and not that plus the load, but never
+ * skipping more of the turn than the eye can see (at most 3.4° of its ease-in start).
  */
 export const EARLIEST_START_MS = 80;
 
-/** When the page's first byte arrived, on the document's timeline; undefined where nobody knows. */
-function firstByte(): number | undefined {
-  const entry = globalThis.performance?.getEntriesByType?.("navigation")[0] as
-    | PerformanceNavigationTiming
-    | undefined;
-  return entry?.responseStart || undefined;
-}
-
-/** The moment the splash's timeline starts, given its first frame. */
-export function splashStart(firstFrame: number, pageArrived: number | undefined = firstByte()): number {
-  if (pageArrived === undefined || pageArrived > firstFrame) return firstFrame;
-  return Math.max(pageArrived, firstFrame - EARLIEST_START_MS);
+/** The splash's timeline starts at the navigation's start (0 on the document's timeline), given its first frame. */
+export function splashStart(firstFrame: number): number {
+  return Math.max(0, firstFrame - EARLIEST_START_MS);
 }
 
 /**

@@ -1,5 +1,4 @@
 import { createHash, randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
-import { availableParallelism } from "node:os";
 import { type Store, UniqueViolation } from "./store";
 
 /** A login token is accepted for this long after the login that issued it. */
@@ -30,16 +29,15 @@ export interface HashLimits {
 }
 
 /**
- * scrypt runs on libuv's small thread pool (4 threads unless UV_THREADPOOL_SIZE says otherwise), which
- * name lookups for the gateways share, and each hash keeps a core busy for tens of milliseconds. At most
- * half the pool and half the cores hash at once, so a stream of logins never starves the shop. At about
- * 50 ms a hash that is still 20 logins a second or more, far above ordinary traffic (each address may
- * try 10 times a minute); a burst waits its turn for up to two seconds.
+ * One hash at a time. Each hash keeps a core busy for tens of milliseconds and streams its 16 MB through
+ * the caches and memory that every core shares, so serving on the other cores slows with each hash that
+ * runs beside it: two at once cost the shop about twice what one does. At about 50 ms a hash, one at a
+ * time is still some 20 logins a second, far above ordinary traffic (each address may try 10 times a
+ * minute); a burst waits its turn for up to two seconds. The pool's other threads stay free for the
+ * gateways' name lookups.
  */
 export function defaultHashLimits(): HashLimits {
-  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-  const concurrent = Math.max(1, Math.min(Math.floor(pool / 2), Math.floor(availableParallelism() / 2)));
-  return { concurrent, maxWaitMs: 2000, maxWaiting: 100 };
+  return { concurrent: 1, maxWaitMs: 2000, maxWaiting: 100 };
 }
 
 /** Lets a bounded number of hashes run at once and queues the others, in order, for a short while. */

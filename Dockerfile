@@ -39,7 +39,7 @@ HEALTHCHECK --interval=30s --timeout=5s --start-period=20s --retries=3 \
   CMD ["node", "-e", "fetch('http://127.0.0.1:'+(process.env.PORT||8080)+'/healthz').then(r=>process.exit(r.ok?0:1),()=>process.exit(1))"]
 # The server stops cleanly on SIGTERM within 10 s (docker stop waits 10 s by default).
 STOPSIGNAL SIGTERM
-# A small nursery for the heap: the same speed, some 30 MB less memory once the shop has been busy.
+# A small nursery for the heap: the same speed, some 40 MB less memory once the shop has been busy.
 # The main thread empties it alone: little in it survives, and waiting for helper threads, held up
 # while passwords are hashed, stretched those pauses from a fraction of a millisecond to several.
 CMD ["node", "--max-semi-space-size=4", "--no-parallel-scavenge", "dist/server/main.js"]

@@ -380,8 +380,6 @@ async function sideBySide(
   const ours: Load[] = [];
   const theirs: Load[] = [];
   const during: Load[] = [];
-  const toBare: number[] = [];
-  const kept: number[] = [];
   const logins = { perSecond: [] as number[], refused: 0 };
   const withLogins = async () => {
     if (startLogins === undefined) return;
@@ -398,14 +396,14 @@ async function sideBySide(
   ];
   for (let round = 0; round < ROUNDS; round++) {
     for (const step of round % 2 === 0 ? steps : [...steps].reverse()) await step();
-    toBare.push(ours.at(-1)!.rate / theirs.at(-1)!.rate);
-    if (startLogins !== undefined) kept.push(during.at(-1)!.rate / ours.at(-1)!.rate);
   }
+  // Each round's ratio, from the two measures that round took back to back.
+  const perRound = (xs: Load[], ys: Load[]) => median(xs.map((x, i) => x.rate / ys[i]!.rate));
   return {
     ours: mid(ours),
     bare: mid(theirs),
-    toBare: median(toBare),
-    during: during.length > 0 ? { ...mid(during), kept: median(kept) } : undefined,
+    toBare: perRound(ours, theirs),
+    during: during.length > 0 ? { ...mid(during), kept: perRound(during, ours) } : undefined,
     logins: {
       perSecond: median(logins.perSecond.length > 0 ? logins.perSecond : [0]),
       refused: logins.refused,

@@ -9,7 +9,7 @@ import { pageTurnStart, Splash } from "./splash";
 import { store } from "./store";
 import type { HallmereProps } from "./testers";
 import "./theme.css";
-import { afterNextFrame } from "./toolkit/frames";
+import { afterFirstPaint } from "./toolkit/frames";
 import { type LazyFrame, lazyPage, type Prefetchable } from "./toolkit/lazy";
 import { type EntrySpec, NavHost, nav, type RouteTable } from "./toolkit/nav";
 import { ToastHost } from "./toolkit/toast";
@@ -129,7 +129,7 @@ function nextTask(): Promise<void> {
 
 async function start(): Promise<void> {
   // The page's own splash is on screen before the app's first work, requests included.
-  await afterNextFrame();
+  await afterFirstPaint();
   // Asked while the page holds nothing else, the page's turn costs no style work.
   const pageTurn = pageTurnStart();
   // A page opened by its address is what the visitor waits for: its code leaves first.

@@ -142,7 +142,7 @@ test.describe("at a phone width", () => {
     await expect(page.locator(".home")).toBeVisible();
   });
 
-  test("code for later pages waits until the home page has slid in; a deep link's code goes first, the home page's lookups after it", async ({
+  test("code for later pages waits until the home page has slid in; a deep link's code goes first, after the first paint, the home page's lookups after it", async ({
     page,
     server,
   }) => {
@@ -171,6 +171,12 @@ test.describe("at a phone width", () => {
     const slideEnd = await page.evaluate(() => (window as unknown as { slideEnd: number }).slideEnd);
     expect(await requestStart("contactus")).toBeGreaterThanOrEqual(slideEnd);
     expect(await requestStart("refundPolicy")).toBeLessThanOrEqual((await requestStart("testers"))!);
+    // Not before the page's splash is on screen: a request sent earlier would hold up its first paint.
+    const firstPaint = await page.evaluate(
+      () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime,
+    );
+    expect(firstPaint).toBeDefined();
+    expect(await requestStart("refundPolicy")).toBeGreaterThanOrEqual(firstPaint!);
     // The home page beneath is out of sight: its login check and region lookup wait for the slide too.
     const lookups = () =>
       page.evaluate(() =>

@@ -11,29 +11,22 @@ export function afterNextFrame(): Promise<void> {
   });
 }
 
-const FIRST_CONTENTFUL_PAINT = "first-contentful-paint";
-
 /**
  * Once the page's first content is on screen: its first frame can reach the screen a few frames after it
  * was drawn, and a request sent before that competes with what the paint still needs on a slow link.
  * Where paints are not reported, after the next frame; in a tab that paints nothing, shortly.
  */
 export function afterFirstPaint(waitAtMostMs = 300): Promise<void> {
-  if (
-    typeof PerformanceObserver === "undefined" ||
-    !PerformanceObserver.supportedEntryTypes?.includes("paint")
-  ) {
-    return afterNextFrame();
-  }
-  if (performance.getEntriesByName(FIRST_CONTENTFUL_PAINT).length > 0) return Promise.resolve();
+  if (!globalThis.PerformanceObserver?.supportedEntryTypes?.includes("paint")) return afterNextFrame();
   return new Promise((resolve) => {
     const done = () => {
       observer.disconnect();
       clearTimeout(fallback);
       resolve();
     };
+    // Buffered: a paint reported before this line is delivered too.
     const observer = new PerformanceObserver((list) => {
-      if (list.getEntriesByName(FIRST_CONTENTFUL_PAINT).length > 0) done();
+      if (list.getEntriesByName("first-contentful-paint").length > 0) done();
     });
     observer.observe({ type: "paint", buffered: true });
     const fallback = setTimeout(done, waitAtMostMs);

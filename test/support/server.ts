@@ -78,6 +78,9 @@ export async function startToExit(
   return { code, output };
 }
 
+/** The port the server was told to use had been taken by the time it bound it. */
+class PortTaken extends Error {}
+
 /**
  * Starts the storefront as its own process (the built app must exist) and waits until it answers.
  * Without env settings it runs in demo mode on a fresh database.
@@ -87,7 +90,23 @@ export async function startServer(
   port?: number,
   how: ServerCommand = {},
 ): Promise<RunningServer> {
-  const chosen = port ?? (await freePort());
+  if (port !== undefined) return startOn(env, port, how);
+  // A port found free can be taken before the server binds it (servers started side by side may be told
+  // the same one): a start that lost it tries another.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOn(env, await freePort(), how);
+    } catch (err) {
+      if (attempt >= 3 || !(err instanceof PortTaken)) throw err;
+    }
+  }
+}
+
+async function startOn(
+  env: Record<string, string>,
+  chosen: number,
+  how: ServerCommand,
+): Promise<RunningServer> {
   const child = spawnServer(env, chosen, how);
   let output = "";
   child.stdout?.on("data", (d) => {
@@ -99,7 +118,10 @@ export async function startServer(
   const origin = `http://127.0.0.1:${chosen}`;
   const deadline = Date.now() + 30000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`The server exited at start:\n${output}`);
+    if (child.exitCode !== null) {
+      const Refusal = / is in use on HOST /.test(output) ? PortTaken : Error;
+      throw new Refusal(`The server exited at start:\n${output}`);
+    }
     try {
       const res = await fetch(`${origin}/healthz`);
       if (res.ok) break;

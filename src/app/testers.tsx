@@ -9,6 +9,7 @@ import { GradientAppBar, ProductName } from "./toolkit/appBar";
 import { Icon } from "./toolkit/icons";
 import { nav, useMounted } from "./toolkit/nav";
 import { PageBody } from "./toolkit/page";
+import { useStagedParts } from "./toolkit/stagedBuild";
 import { type StepperStep, VerticalStepper } from "./toolkit/stepper";
 import { WidthSwitch } from "./toolkit/widthSwitch";
 
@@ -142,9 +143,14 @@ interface Blocks {
   wide: boolean;
   priceLabel: string;
   steps: readonly HowItWorksStep[];
+  /** How many of the page's parts are drawn, top first (see `useStagedParts`). */
+  parts: number;
 }
 
-function Content({ wide, priceLabel, steps }: Blocks) {
+/** The hero, the explainer, the steps, the guarantee with the price, the footer. */
+const HOME_PARTS = 5;
+
+function Content({ wide, priceLabel, steps, parts }: Blocks) {
   const headline = wide
     ? "12 active testers for your \nGoogle Play closed tests"
     : "12 Active testers for your \nGoogle Play closed tests";
@@ -173,34 +179,40 @@ function Content({ wide, priceLabel, steps }: Blocks) {
             {...IMAGE_SIZES.illustration}
           />
         </section>
-        <section class="home-explainer">
-          <div class="home-explainer__texts">
-            <h2 class="home-explainer__headline home-text">{headline}</h2>
-            <p class="home-explainer__paragraph home-text">{paragraph}</p>
-          </div>
-          <img
-            class="home-explainer__image"
-            src={imageUrl(wide ? "Images/closedTesting.png" : "assets/Images/closedTesting.png")}
-            alt="A Google Play closed test"
-            {...IMAGE_SIZES.illustration}
-          />
-        </section>
-        <section class="home-steps">
-          <Heading text="How It Works" />
-          <VerticalStepper steps={steps} />
-        </section>
+        {parts > 1 ? (
+          <section class="home-explainer">
+            <div class="home-explainer__texts">
+              <h2 class="home-explainer__headline home-text">{headline}</h2>
+              <p class="home-explainer__paragraph home-text">{paragraph}</p>
+            </div>
+            <img
+              class="home-explainer__image"
+              src={imageUrl(wide ? "Images/closedTesting.png" : "assets/Images/closedTesting.png")}
+              alt="A Google Play closed test"
+              {...IMAGE_SIZES.illustration}
+            />
+          </section>
+        ) : null}
+        {parts > 2 ? (
+          <section class="home-steps">
+            <Heading text="How It Works" />
+            <VerticalStepper steps={steps} />
+          </section>
+        ) : null}
       </div>
-      <section class="home-panel">
-        <Heading text="Money-back guarantee" />
-        <p class="home-panel__text home-text">
-          {
-            "We have a nearly 100% success rate, but if for any reason we can't perform the testing,\n we offer a full refund of your money in 48 hours."
-          }
-        </p>
-        <Heading text="Pricing" />
-        <PricingCard priceLabel={priceLabel} wide={wide} />
-      </section>
-      <Footer wide={wide} />
+      {parts > 3 ? (
+        <section class="home-panel">
+          <Heading text="Money-back guarantee" />
+          <p class="home-panel__text home-text">
+            {
+              "We have a nearly 100% success rate, but if for any reason we can't perform the testing,\n we offer a full refund of your money in 48 hours."
+            }
+          </p>
+          <Heading text="Pricing" />
+          <PricingCard priceLabel={priceLabel} wide={wide} />
+        </section>
+      ) : null}
+      {parts > 4 ? <Footer wide={wide} /> : null}
     </>
   );
 }
@@ -228,6 +240,7 @@ export function Hallmere({ lookupsAfter }: HallmereProps) {
   const [priceLabel, setPriceLabel] = useState(DEFAULT_PRICE_LABEL);
   const [gAfterLogin, setAfterLogin] = useState<AfterLogin | null>(null);
   const [steps] = useState(HOW_IT_WORKS);
+  const parts = useStagedParts(HOME_PARTS);
 
   // In the commit that builds the page, so that the two requests leave with the page's own work and
   // not with whatever else the next round of effects brings.
@@ -303,7 +316,7 @@ export function Hallmere({ lookupsAfter }: HallmereProps) {
             }
           />
           <PageBody>
-            <Content wide priceLabel={priceLabel} steps={steps} />
+            <Content wide priceLabel={priceLabel} steps={steps} parts={parts} />
           </PageBody>
         </div>
       }
@@ -311,7 +324,7 @@ export function Hallmere({ lookupsAfter }: HallmereProps) {
         <div class="page home home--narrow" data-layout="narrow">
           <MenuAppBar />
           <PageBody>
-            <Content wide={false} priceLabel={priceLabel} steps={steps} />
+            <Content wide={false} priceLabel={priceLabel} steps={steps} parts={parts} />
           </PageBody>
         </div>
       }

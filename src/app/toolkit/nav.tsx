@@ -281,6 +281,13 @@ export const EntryContext = createContext<Entry | null>(null);
 /** Whether the component's entry is the top one (the only one that is interactive). */
 const TopContext = createContext(true);
 
+/** Whether the component's entry is built ahead, out of sight (see `NavigationStack.prepare`). */
+const OutOfSightContext = createContext(false);
+
+export function useOutOfSight(): boolean {
+  return useContext(OutOfSightContext);
+}
+
 /** Entries below the top show no landmarks, so the page never holds two of a kind. */
 export function useIsTop(): boolean {
   return useContext(TopContext);
@@ -414,7 +421,9 @@ function EntryView({
     ) : null;
   const body = (
     <EntryContext.Provider value={entry}>
-      <TopContext.Provider value={isTop}>{content}</TopContext.Provider>
+      <OutOfSightContext.Provider value={prepared}>
+        <TopContext.Provider value={isTop}>{content}</TopContext.Provider>
+      </OutOfSightContext.Provider>
     </EntryContext.Provider>
   );
   return (

@@ -98,6 +98,15 @@ function whenIdle(task: () => void): void {
   else setTimeout(task, 500);
 }
 
+/** One task per idle period, in order: each request for code costs the page a few milliseconds. */
+function eachWhenIdle([first, ...rest]: (() => void)[]): void {
+  if (!first) return;
+  whenIdle(() => {
+    first();
+    eachWhenIdle(rest);
+  });
+}
+
 /**
  * A page opened by its address goes above the home page once the splash is done (without arguments); an
  * address that names no page gets the page that says so.
@@ -157,10 +166,7 @@ async function start(): Promise<void> {
   const covered = pending ? new Promise<void>((resolve) => (slidIn = resolve)) : undefined;
   const afterReplace = () => {
     slidIn();
-    whenIdle(() => {
-      for (const page of likelyNext()) void page.prefetch();
-      registerServiceWorker();
-    });
+    eachWhenIdle([...likelyNext().map((page) => () => void page.prefetch()), registerServiceWorker]);
   };
   nav.setRoutes(routes);
   nav.push({

@@ -147,10 +147,11 @@ interface Blocks {
   parts: number;
 }
 
-/** The hero, the explainer, the steps, the guarantee with the price, the footer. */
-const HOME_PARTS = 5;
+/** The page's parts, top first; the bar is drawn around the content. */
+const HOME_PARTS = ["bar", "hero", "explainer", "steps", "offer", "footer"] as const;
 
 function Content({ wide, priceLabel, steps, parts }: Blocks) {
+  const drawn = (part: (typeof HOME_PARTS)[number]) => HOME_PARTS.indexOf(part) < parts;
   const headline = wide
     ? "12 active testers for your \nGoogle Play closed tests"
     : "12 Active testers for your \nGoogle Play closed tests";
@@ -160,26 +161,28 @@ function Content({ wide, priceLabel, steps, parts }: Blocks) {
   return (
     <>
       <div class="home-margins">
-        <section class="home-hero">
-          <div class="home-hero__texts">
-            <h1 class="home-hero__title">
-              Get 12 Testers just at<span class="home-price">{priceLabel}</span>
-            </h1>
-            <p class="home-hero__sub home-text">
-              {"To Complete your Closed testing\nWe are The perfect solution"}
-            </p>
-            <button type="button" class="home-button" onClick={push("/pay")}>
-              {wide ? "Buy our Service" : "Get 12 Email Id's"}
-            </button>
-          </div>
-          <img
-            class="home-hero__image"
-            src={imageUrl("assets/Images/testerscompletion.png")}
-            alt="Testers completing a closed test"
-            {...IMAGE_SIZES.illustration}
-          />
-        </section>
-        {parts > 1 ? (
+        {drawn("hero") ? (
+          <section class="home-hero">
+            <div class="home-hero__texts">
+              <h1 class="home-hero__title">
+                Get 12 Testers just at<span class="home-price">{priceLabel}</span>
+              </h1>
+              <p class="home-hero__sub home-text">
+                {"To Complete your Closed testing\nWe are The perfect solution"}
+              </p>
+              <button type="button" class="home-button" onClick={push("/pay")}>
+                {wide ? "Buy our Service" : "Get 12 Email Id's"}
+              </button>
+            </div>
+            <img
+              class="home-hero__image"
+              src={imageUrl("assets/Images/testerscompletion.png")}
+              alt="Testers completing a closed test"
+              {...IMAGE_SIZES.illustration}
+            />
+          </section>
+        ) : null}
+        {drawn("explainer") ? (
           <section class="home-explainer">
             <div class="home-explainer__texts">
               <h2 class="home-explainer__headline home-text">{headline}</h2>
@@ -193,14 +196,14 @@ function Content({ wide, priceLabel, steps, parts }: Blocks) {
             />
           </section>
         ) : null}
-        {parts > 2 ? (
+        {drawn("steps") ? (
           <section class="home-steps">
             <Heading text="How It Works" />
             <VerticalStepper steps={steps} />
           </section>
         ) : null}
       </div>
-      {parts > 3 ? (
+      {drawn("offer") ? (
         <section class="home-panel">
           <Heading text="Money-back guarantee" />
           <p class="home-panel__text home-text">
@@ -212,7 +215,7 @@ function Content({ wide, priceLabel, steps, parts }: Blocks) {
           <PricingCard priceLabel={priceLabel} wide={wide} />
         </section>
       ) : null}
-      {parts > 4 ? <Footer wide={wide} /> : null}
+      {drawn("footer") ? <Footer wide={wide} /> : null}
     </>
   );
 }
@@ -240,7 +243,7 @@ export function Hallmere({ lookupsAfter }: HallmereProps) {
   const [priceLabel, setPriceLabel] = useState(DEFAULT_PRICE_LABEL);
   const [gAfterLogin, setAfterLogin] = useState<AfterLogin | null>(null);
   const [steps] = useState(HOW_IT_WORKS);
-  const parts = useStagedParts(HOME_PARTS);
+  const parts = useStagedParts(HOME_PARTS.length);
 
   // In the commit that builds the page, so that the two requests leave with the page's own work and
   // not with whatever else the next round of effects brings.

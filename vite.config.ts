@@ -1,7 +1,6 @@
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
-import { eagerCompile } from "./scripts/eager-compile.js";
 import { serviceWorker } from "./scripts/service-worker.js";
 
 export default defineConfig({
@@ -9,7 +8,6 @@ export default defineConfig({
   publicDir: "public",
   plugins: [
     preact(),
-    eagerCompile(),
     // /sw.js with this build's file list, so visitors can open the shop again without a connection.
     serviceWorker({ source: fileURLToPath(new URL("./src/app/serviceWorker/sw.ts", import.meta.url)) }),
   ],

@@ -150,8 +150,31 @@ interface Blocks {
 /** The page's parts, top first; the bar is drawn around the content. */
 const HOME_PARTS = ["bar", "hero", "explainer", "steps", "offer", "footer"] as const;
 
-function Content({ wide, priceLabel, steps, parts }: Blocks) {
-  const drawn = (part: (typeof HOME_PARTS)[number]) => HOME_PARTS.indexOf(part) < parts;
+function Hero({ wide, priceLabel }: { wide: boolean; priceLabel: string }) {
+  return (
+    <section class="home-hero">
+      <div class="home-hero__texts">
+        <h1 class="home-hero__title">
+          Get 12 Testers just at<span class="home-price">{priceLabel}</span>
+        </h1>
+        <p class="home-hero__sub home-text">
+          {"To Complete your Closed testing\nWe are The perfect solution"}
+        </p>
+        <button type="button" class="home-button" onClick={push("/pay")}>
+          {wide ? "Buy our Service" : "Get 12 Email Id's"}
+        </button>
+      </div>
+      <img
+        class="home-hero__image"
+        src={imageUrl("assets/Images/testerscompletion.png")}
+        alt="Testers completing a closed test"
+        {...IMAGE_SIZES.illustration}
+      />
+    </section>
+  );
+}
+
+function Explainer({ wide }: { wide: boolean }) {
   const headline = wide
     ? "12 active testers for your \nGoogle Play closed tests"
     : "12 Active testers for your \nGoogle Play closed tests";
@@ -159,43 +182,43 @@ function Content({ wide, priceLabel, steps, parts }: Blocks) {
     ? "With Google's new policy, developers who \ndevelop mobile applications and games have\n to test their applications for 14 days with \n12 people. This is difficult, isn't it? We will handle this task"
     : "With Google's new policy, developers who \ndevelop mobile applications and games have\n to test their applications for 14 days with \n12 people. This is difficult, isn't it?\n We will handle this task";
   return (
+    <section class="home-explainer">
+      <div class="home-explainer__texts">
+        <h2 class="home-explainer__headline home-text">{headline}</h2>
+        <p class="home-explainer__paragraph home-text">{paragraph}</p>
+      </div>
+      <img
+        class="home-explainer__image"
+        src={imageUrl(wide ? "Images/closedTesting.png" : "assets/Images/closedTesting.png")}
+        alt="A Google Play closed test"
+        {...IMAGE_SIZES.illustration}
+      />
+    </section>
+  );
+}
+
+function Offer({ wide, priceLabel }: { wide: boolean; priceLabel: string }) {
+  return (
+    <section class="home-panel">
+      <Heading text="Money-back guarantee" />
+      <p class="home-panel__text home-text">
+        {
+          "We have a nearly 100% success rate, but if for any reason we can't perform the testing,\n we offer a full refund of your money in 48 hours."
+        }
+      </p>
+      <Heading text="Pricing" />
+      <PricingCard priceLabel={priceLabel} wide={wide} />
+    </section>
+  );
+}
+
+function Content({ wide, priceLabel, steps, parts }: Blocks) {
+  const drawn = (part: (typeof HOME_PARTS)[number]) => HOME_PARTS.indexOf(part) < parts;
+  return (
     <>
       <div class="home-margins">
-        {drawn("hero") ? (
-          <section class="home-hero">
-            <div class="home-hero__texts">
-              <h1 class="home-hero__title">
-                Get 12 Testers just at<span class="home-price">{priceLabel}</span>
-              </h1>
-              <p class="home-hero__sub home-text">
-                {"To Complete your Closed testing\nWe are The perfect solution"}
-              </p>
-              <button type="button" class="home-button" onClick={push("/pay")}>
-                {wide ? "Buy our Service" : "Get 12 Email Id's"}
-              </button>
-            </div>
-            <img
-              class="home-hero__image"
-              src={imageUrl("assets/Images/testerscompletion.png")}
-              alt="Testers completing a closed test"
-              {...IMAGE_SIZES.illustration}
-            />
-          </section>
-        ) : null}
-        {drawn("explainer") ? (
-          <section class="home-explainer">
-            <div class="home-explainer__texts">
-              <h2 class="home-explainer__headline home-text">{headline}</h2>
-              <p class="home-explainer__paragraph home-text">{paragraph}</p>
-            </div>
-            <img
-              class="home-explainer__image"
-              src={imageUrl(wide ? "Images/closedTesting.png" : "assets/Images/closedTesting.png")}
-              alt="A Google Play closed test"
-              {...IMAGE_SIZES.illustration}
-            />
-          </section>
-        ) : null}
+        {drawn("hero") ? <Hero wide={wide} priceLabel={priceLabel} /> : null}
+        {drawn("explainer") ? <Explainer wide={wide} /> : null}
         {drawn("steps") ? (
           <section class="home-steps">
             <Heading text="How It Works" />
@@ -203,18 +226,7 @@ function Content({ wide, priceLabel, steps, parts }: Blocks) {
           </section>
         ) : null}
       </div>
-      {drawn("offer") ? (
-        <section class="home-panel">
-          <Heading text="Money-back guarantee" />
-          <p class="home-panel__text home-text">
-            {
-              "We have a nearly 100% success rate, but if for any reason we can't perform the testing,\n we offer a full refund of your money in 48 hours."
-            }
-          </p>
-          <Heading text="Pricing" />
-          <PricingCard priceLabel={priceLabel} wide={wide} />
-        </section>
-      ) : null}
+      {drawn("offer") ? <Offer wide={wide} priceLabel={priceLabel} /> : null}
       {drawn("footer") ? <Footer wide={wide} /> : null}
     </>
   );

@@ -42,4 +42,4 @@ STOPSIGNAL SIGTERM
 # A small nursery for the heap: the same speed, some 40 MB less memory once the shop has been busy.
 # The main thread empties it alone: little in it survives, and waiting for helper threads, held up
 # while passwords are hashed, stretched those pauses from a fraction of a millisecond to several.
-CMD ["node", "--max-semi-space-size=4", "--no-parallel-scavenge", "dist/server/main.js"]
+CMD ["node", "--max-semi-space-size=4", "--no-parallel-scavenge", "--no-memory-reducer", "dist/server/main.js"]

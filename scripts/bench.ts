@@ -1,8 +1,8 @@
 // npm run bench: what the first screen weighs, how soon the home page is usable, what Lighthouse's mobile
 // run makes of three pages, and how fast the storefront answers next to a bare node:http server serving
-// the same bytes from memory. One run, one table, targets beside the results. Loopback only; about seven
+// the same bytes from memory. One run, one table, targets beside the results. Loopback only; about nine
 // minutes (BENCH_ROUNDS, BENCH_SECONDS, BENCH_RUNS and BENCH_LIGHTHOUSE_RUNS shorten or lengthen it).
-import { type ChildProcess, fork } from "node:child_process";
+import { type ChildProcess, execFileSync, fork } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
@@ -356,6 +356,70 @@ async function load(origin: string, path: string, pid: number | undefined, secon
   };
 }
 
+/**
+ * The CPUs this process may run on, as taskset lists them ("0-14"), or undefined where taskset is
+ * missing (not Linux, or no util-linux).
+ */
+function affinityOf(pid: number): string | undefined {
+  try {
+    return /: (\S+)\s*$/.exec(execFileSync("taskset", ["-c", "-p", String(pid)], { encoding: "utf8" }))?.[1];
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A process onto the given CPUs: its main thread, or every thread (again when one ended while taskset
+ * went through them).
+ */
+async function setAffinity(pid: number, cpus: string, threads: "main" | "all"): Promise<void> {
+  const args = [...(threads === "all" ? ["-a"] : []), "-c", "-p", cpus, String(pid)];
+  for (let attempt = 1; ; attempt++) {
+    try {
+      execFileSync("taskset", args, { stdio: "ignore" });
+      return;
+    } catch (err) {
+      if (attempt === 5) throw err;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
+function expand(list: string): number[] {
+  return list.split(",").flatMap((part) => {
+    const [from, to = from] = part.split("-").map(Number);
+    return Array.from({ length: to! - from! + 1 }, (_, i) => from! + i);
+  });
+}
+
+/**
+ * The two servers' main threads on one CPU, loaded at the same moment, while the client runs on the
+ * others: each gets half of the same core at every instant, so the ratio of their rates is the ratio of
+ * what a request costs them on it, whatever the machine does meanwhile. Taken one after the other
+ * instead, on CPUs the scheduler picks, the two measures catch a shared machine at different speeds
+ * (seen here: the same server at 22 and at 35 µs a request, from one second to the next). Their other
+ * threads (the storefront's password hashing among them) stay free. Unpinned where the CPUs cannot be set.
+ */
+function sharedCore(servers: number[]) {
+  const own = affinityOf(process.pid);
+  const cpus = own === undefined ? [] : expand(own);
+  if (own === undefined || cpus.length < 2)
+    return { pin: async () => {}, unpin: async () => {}, pinned: false };
+  const core = String(cpus.at(-1));
+  const others = cpus.slice(0, -1).join(",");
+  return {
+    pinned: true,
+    pin: async () => {
+      await setAffinity(process.pid, others, "all");
+      for (const pid of servers) await setAffinity(pid, core, "main");
+    },
+    unpin: async () => {
+      await setAffinity(process.pid, own, "all");
+      for (const pid of servers) await setAffinity(pid, own, "main");
+    },
+  };
+}
+
 const mid = (xs: Load[]): Load => ({
   rate: median(xs.map((x) => x.rate)),
   p99: median(xs.map((x) => x.p99)),
@@ -365,11 +429,12 @@ const mid = (xs: Load[]): Load => ({
 type Logins = ReturnType<typeof loginStream>;
 
 /**
- * Rounds taken in turn from the bare server, the storefront, and (when given) the storefront while
- * logins run, so that a busy moment of the machine hurts all alike. The machine's speed drifts within a
- * run, so each ratio is taken within a round, from measures taken back to back, and every other round
- * runs in the reverse order, so that neither side of a ratio always goes first; the ratio reported is
- * the median of the rounds' ratios.
+ * Rounds of: the bare server alone, the storefront alone, both at once on one CPU (see sharedCore), and
+ * (when logins are given) the storefront alone while logins run and both at once while they run; every
+ * other round in the reverse order, so that a busy moment of the machine hurts all alike. Rates and p99
+ * are those of each server alone. The ratio to the bare server, the CPU a request takes and the rate
+ * kept while logins run come from the rounds on the shared CPU, where the bare server is the yardstick
+ * of the machine's speed at that moment: each is the median of the rounds' own.
  */
 async function sideBySide(
   path: string,
@@ -377,33 +442,64 @@ async function sideBySide(
   bare: { origin: string; child: ChildProcess },
   startLogins?: () => Logins,
 ) {
-  const ours: Load[] = [];
-  const theirs: Load[] = [];
-  const during: Load[] = [];
+  const alone = { ours: [] as Load[], theirs: [] as Load[], during: [] as Load[] };
+  const shared = { ours: [] as Load[], theirs: [] as Load[], ratio: [] as number[], kept: [] as number[] };
   const logins = { perSecond: [] as number[], refused: 0 };
-  const withLogins = async () => {
-    if (startLogins === undefined) return;
-    const stream = startLogins();
-    during.push(await load(shop.origin, path, shop.child.pid));
+  const core = sharedCore([shop.child.pid!, bare.child.pid!]);
+  const underLogins = async <T>(measure: () => Promise<T>): Promise<T> => {
+    const stream = startLogins!();
+    const result = await measure();
     const { perSecond, refused } = await stream.stop();
     logins.perSecond.push(perSecond);
     logins.refused += refused;
+    return result;
   };
+  const together = async () => {
+    await core.pin();
+    try {
+      return await Promise.all([
+        load(shop.origin, path, shop.child.pid),
+        load(bare.origin, path, bare.child.pid),
+      ]);
+    } finally {
+      await core.unpin();
+    }
+  };
+  let withLogins: number | undefined;
   const steps = [
-    async () => theirs.push(await load(bare.origin, path, bare.child.pid)),
-    async () => ours.push(await load(shop.origin, path, shop.child.pid)),
-    withLogins,
+    async () => alone.theirs.push(await load(bare.origin, path, bare.child.pid)),
+    async () => alone.ours.push(await load(shop.origin, path, shop.child.pid)),
+    async () => {
+      const [ours, theirs] = await together();
+      shared.ours.push(ours);
+      shared.theirs.push(theirs);
+      shared.ratio.push(ours.rate / theirs.rate);
+    },
   ];
+  if (startLogins !== undefined) {
+    steps.push(
+      async () => alone.during.push(await underLogins(() => load(shop.origin, path, shop.child.pid))),
+      async () => {
+        const [ours, theirs] = await underLogins(together);
+        withLogins = ours.rate / theirs.rate;
+      },
+    );
+  }
   for (let round = 0; round < ROUNDS; round++) {
     for (const step of round % 2 === 0 ? steps : [...steps].reverse()) await step();
+    // Against the same round's ratio without logins, taken just before or just after.
+    if (withLogins !== undefined) shared.kept.push(withLogins / shared.ratio.at(-1)!);
   }
-  // Each round's ratio, from the two measures that round took back to back.
-  const perRound = (xs: Load[], ys: Load[]) => median(xs.map((x, i) => x.rate / ys[i]!.rate));
   return {
-    ours: mid(ours),
-    bare: mid(theirs),
-    toBare: perRound(ours, theirs),
-    during: during.length > 0 ? { ...mid(during), kept: perRound(during, ours) } : undefined,
+    ours: mid(alone.ours),
+    bare: mid(alone.theirs),
+    pinned: core.pinned,
+    toBare: median(shared.ratio),
+    cpuUsPerRequest: {
+      ours: median(shared.ours.map((x) => x.cpuUsPerRequest)),
+      theirs: median(shared.theirs.map((x) => x.cpuUsPerRequest)),
+    },
+    during: alone.during.length > 0 ? { ...mid(alone.during), kept: median(shared.kept) } : undefined,
     logins: {
       perSecond: median(logins.perSecond.length > 0 ? logins.perSecond : [0]),
       refused: logins.refused,
@@ -474,6 +570,7 @@ async function main() {
   const rows: Row[] = [];
   const lighthouseMetrics: string[] = [];
   let failed = false;
+  let sharedPinned = true;
   const verdict = (ok: boolean) => {
     if (!ok) failed = true;
     return ok ? "yes" : "NO";
@@ -552,16 +649,19 @@ async function main() {
         ours,
         bare: theirs,
         toBare: ratio,
+        cpuUsPerRequest: cpu,
+        pinned,
         during,
         logins,
       } = await sideBySide(path, shop, bare, startLogins);
+      sharedPinned &&= pinned;
       rows.push({
         measure: `GET ${name}`,
         corvell: rate(ours.rate),
         bare: rate(theirs.rate),
         ratio: pct(ratio),
         "p99 ms": `${ours.p99} / ${theirs.p99}`,
-        "CPU µs/req": `${Math.round(ours.cpuUsPerRequest)} / ${Math.round(theirs.cpuUsPerRequest)}`,
+        "CPU µs/req": `${Math.round(cpu.ours)} / ${Math.round(cpu.theirs)}`,
         target: `≥ ${pct(TARGETS.ratioToBare)} of bare`,
         ok: verdict(ratio >= TARGETS.ratioToBare),
       });
@@ -596,9 +696,12 @@ async function main() {
   }
 
   console.log(
-    `\n${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per server, taken in turn, every other` +
-      " round in the reverse order. Rates, p99 and CPU: medians of the rounds; ratios: the median of each" +
-      " round's ratio.",
+    `\n${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per measure, taken in turn, every other` +
+      " round in the reverse order. Rates and p99: each server alone, medians of the rounds. Ratios and CPU" +
+      " per request: both servers loaded at once, their main threads " +
+      (sharedPinned ? "on one CPU that the client does not use" : "unpinned (their CPUs could not be set)") +
+      ", the median of the rounds' own; the rate kept while logins run is that ratio with logins over the" +
+      " same round's without.",
   );
   console.log("p99 and CPU per request: Corvell / bare.");
   console.table(rows, ["measure", "corvell", "bare", "ratio", "p99 ms", "CPU µs/req", "target", "ok"]);

@@ -147,34 +147,58 @@ interface Blocks {
   parts: number;
 }
 
-/** The page's parts, top first; the bar is drawn around the content. */
-const HOME_PARTS = ["bar", "hero", "explainer", "steps", "offer", "footer"] as const;
+/**
+ * The page's parts, top first; the bar is drawn around the content. A part is a block, or the rest of one
+ * ("heroRest"): each brings only a few new sizes or weights of text, so no frame waits on many lookups.
+ */
+const HOME_PARTS = [
+  "bar",
+  "hero",
+  "heroRest",
+  "explainer",
+  "explainerRest",
+  "steps",
+  "stepsRest",
+  "guarantee",
+  "pricing",
+  "footer",
+] as const;
+type Drawn = (part: (typeof HOME_PARTS)[number]) => boolean;
 
-function Hero({ wide, priceLabel }: { wide: boolean; priceLabel: string }) {
+/** Of the steps, those the first of the two parts draws. */
+const FIRST_STEPS = 2;
+
+function Hero({ wide, priceLabel, drawn }: { wide: boolean; priceLabel: string; drawn: Drawn }) {
   return (
     <section class="home-hero">
       <div class="home-hero__texts">
         <h1 class="home-hero__title">
           Get 12 Testers just at<span class="home-price">{priceLabel}</span>
         </h1>
-        <p class="home-hero__sub home-text">
-          {"To Complete your Closed testing\nWe are The perfect solution"}
-        </p>
-        <button type="button" class="home-button" onClick={push("/pay")}>
-          {wide ? "Buy our Service" : "Get 12 Email Id's"}
-        </button>
+        {drawn("heroRest") ? (
+          <>
+            <p class="home-hero__sub home-text">
+              {"To Complete your Closed testing\nWe are The perfect solution"}
+            </p>
+            <button type="button" class="home-button" onClick={push("/pay")}>
+              {wide ? "Buy our Service" : "Get 12 Email Id's"}
+            </button>
+          </>
+        ) : null}
       </div>
-      <img
-        class="home-hero__image"
-        src={imageUrl("assets/Images/testerscompletion.png")}
-        alt="Testers completing a closed test"
-        {...IMAGE_SIZES.illustration}
-      />
+      {drawn("heroRest") ? (
+        <img
+          class="home-hero__image"
+          src={imageUrl("assets/Images/testerscompletion.png")}
+          alt="Testers completing a closed test"
+          {...IMAGE_SIZES.illustration}
+        />
+      ) : null}
     </section>
   );
 }
 
-function Explainer({ wide }: { wide: boolean }) {
+function Explainer({ wide, drawn }: { wide: boolean; drawn: Drawn }) {
   const headline = wide
     ? "12 active testers for your \nGoogle Play closed tests"
     : "12 Active testers for your \nGoogle Play closed tests";
@@ -185,19 +209,30 @@ function Explainer({ wide }: { wide: boolean }) {
     <section class="home-explainer">
       <div class="home-explainer__texts">
         <h2 class="home-explainer__headline home-text">{headline}</h2>
-        <p class="home-explainer__paragraph home-text">{paragraph}</p>
+        {drawn("explainerRest") ? <p class="home-explainer__paragraph home-text">{paragraph}</p> : null}
       </div>
-      <img
-        class="home-explainer__image"
-        src={imageUrl(wide ? "Images/closedTesting.png" : "assets/Images/closedTesting.png")}
-        alt="A Google Play closed test"
-        {...IMAGE_SIZES.illustration}
-      />
+      {drawn("explainerRest") ? (
+        <img
+          class="home-explainer__image"
+          src={imageUrl(wide ? "Images/closedTesting.png" : "assets/Images/closedTesting.png")}
+          alt="A Google Play closed test"
+          {...IMAGE_SIZES.illustration}
+        />
+      ) : null}
     </section>
   );
 }
 
-function Offer({ wide, priceLabel }: { wide: boolean; priceLabel: string }) {
+function Steps({ steps, drawn }: { steps: readonly HowItWorksStep[]; drawn: Drawn }) {
+  return (
+    <section class="home-steps">
+      <Heading text="How It Works" />
+      <VerticalStepper steps={drawn("stepsRest") ? steps : steps.slice(0, FIRST_STEPS)} />
+    </section>
+  );
+}
+
+function Offer({ wide, priceLabel, drawn }: { wide: boolean; priceLabel: string; drawn: Drawn }) {
   return (
     <section class="home-panel">
       <Heading text="Money-back guarantee" />
@@ -206,27 +241,26 @@ function Offer({ wide, priceLabel }: { wide: boolean; priceLabel: string }) {
           "We have a nearly 100% success rate, but if for any reason we can't perform the testing,\n we offer a full refund of your money in 48 hours."
         }
       </p>
-      <Heading text="Pricing" />
-      <PricingCard priceLabel={priceLabel} wide={wide} />
+      {drawn("pricing") ? (
+        <>
+          <Heading text="Pricing" />
+          <PricingCard priceLabel={priceLabel} wide={wide} />
+        </>
+      ) : null}
     </section>
   );
 }
 
 function Content({ wide, priceLabel, steps, parts }: Blocks) {
-  const drawn = (part: (typeof HOME_PARTS)[number]) => HOME_PARTS.indexOf(part) < parts;
+  const drawn: Drawn = (part) => HOME_PARTS.indexOf(part) < parts;
   return (
     <>
       <div class="home-margins">
-        {drawn("hero") ? <Hero wide={wide} priceLabel={priceLabel} /> : null}
-        {drawn("explainer") ? <Explainer wide={wide} /> : null}
-        {drawn("steps") ? (
-          <section class="home-steps">
-            <Heading text="How It Works" />
-            <VerticalStepper steps={steps} />
-          </section>
-        ) : null}
+        {drawn("hero") ? <Hero wide={wide} priceLabel={priceLabel} drawn={drawn} /> : null}
+        {drawn("explainer") ? <Explainer wide={wide} drawn={drawn} /> : null}
+        {drawn("steps") ? <Steps steps={steps} drawn={drawn} /> : null}
       </div>
-      {drawn("offer") ? <Offer wide={wide} priceLabel={priceLabel} /> : null}
+      {drawn("guarantee") ? <Offer wide={wide} priceLabel={priceLabel} drawn={drawn} /> : null}
       {drawn("footer") ? <Footer wide={wide} /> : null}
     </>
   );

@@ -157,6 +157,12 @@ interface Scores {
   bestPractices: number;
   /** The performance score's metrics as Lighthouse simulated them, in ms (layout shift unitless). */
   metrics: Record<MetricName, number>;
+  /**
+   * Lighthouse's own measure of the machine's speed in that run. It slows what it saw by a fixed factor
+   * whatever the machine, and warns below 1000 that the scores suffer; on a shared machine it swings from
+   * one run to the next.
+   */
+  benchmarkIndex: number;
 }
 
 /** The metrics the performance score is made of, with the names Lighthouse gives their audits. */
@@ -227,6 +233,7 @@ async function lighthouseScores(origin: string, path: string): Promise<Scores & 
         accessibility: score("accessibility"),
         bestPractices: score("best-practices"),
         metrics: byMetric((name) => audits[LIGHTHOUSE_METRICS[name]]?.numericValue ?? Number.NaN),
+        benchmarkIndex: result.lhr.environment.benchmarkIndex,
       });
     } finally {
       chrome.kill();
@@ -238,6 +245,7 @@ async function lighthouseScores(origin: string, path: string): Promise<Scores & 
     accessibility: median(runs.map((r) => r.accessibility)),
     bestPractices: median(runs.map((r) => r.bestPractices)),
     metrics: byMetric((name) => median(runs.map((r) => r.metrics[name]))),
+    benchmarkIndex: median(runs.map((r) => r.benchmarkIndex)),
     failed,
   };
 }
@@ -611,7 +619,9 @@ async function main() {
     const measureLighthouse = async () => {
       for (const path of LIGHTHOUSE_PAGES) {
         const scores = await lighthouseScores(shop.origin, path);
-        lighthouseMetrics.push(`${path}: ${metricsText(scores.metrics)}`);
+        lighthouseMetrics.push(
+          `${path}: ${metricsText(scores.metrics)}; the machine's speed by Lighthouse ${Math.round(scores.benchmarkIndex)}`,
+        );
         lighthouseRows.push({
           measure: `Lighthouse mobile ${path} (median of ${LIGHTHOUSE_RUNS})`,
           ...(scores.failed > 0 ? { ratio: `${scores.failed} run again` } : {}),
@@ -706,7 +716,9 @@ async function main() {
   console.log("p99 and CPU per request: Corvell / bare.");
   console.table(rows, ["measure", "corvell", "bare", "ratio", "p99 ms", "CPU µs/req", "target", "ok"]);
   if (lighthouseMetrics.length > 0) {
-    console.log("Lighthouse's simulated metrics, medians of the runs:");
+    console.log(
+      "Lighthouse's simulated metrics and its measure of the machine's speed (it warns below 1000), medians of the runs:",
+    );
     for (const line of lighthouseMetrics) console.log(`  ${line}`);
   }
   if (failed) process.exitCode = 1;

@@ -400,6 +400,13 @@ function expand(list: string): number[] {
   });
 }
 
+interface SharedCore {
+  pin: () => Promise<void>;
+  unpin: () => Promise<void>;
+  /** False where the CPUs could not be set: pin and unpin then do nothing. */
+  pinned: boolean;
+}
+
 /**
  * The two servers' main threads on one CPU, loaded at the same moment, while the client runs on the
  * others: each gets half of the same core at every instant, so the ratio of their rates is the ratio of
@@ -408,7 +415,7 @@ function expand(list: string): number[] {
  * (seen here: the same server at 22 and at 35 µs a request, from one second to the next). Their other
  * threads (the storefront's password hashing among them) stay free. Unpinned where the CPUs cannot be set.
  */
-function sharedCore(servers: number[]) {
+function sharedCore(servers: number[]): SharedCore {
   const own = affinityOf(process.pid);
   const cpus = own === undefined ? [] : expand(own);
   if (own === undefined || cpus.length < 2)
@@ -448,12 +455,12 @@ async function sideBySide(
   path: string,
   shop: RunningServer,
   bare: { origin: string; child: ChildProcess },
+  core: SharedCore,
   startLogins?: () => Logins,
 ) {
   const alone = { ours: [] as Load[], theirs: [] as Load[], during: [] as Load[] };
   const shared = { ours: [] as Load[], theirs: [] as Load[], ratio: [] as number[], kept: [] as number[] };
   const logins = { perSecond: [] as number[], refused: 0 };
-  const core = sharedCore([shop.child.pid!, bare.child.pid!]);
   const underLogins = async <T>(measure: () => Promise<T>): Promise<T> => {
     const stream = startLogins!();
     const result = await measure();
@@ -501,7 +508,6 @@ async function sideBySide(
   return {
     ours: mid(alone.ours),
     bare: mid(alone.theirs),
-    pinned: core.pinned,
     toBare: median(shared.ratio),
     cpuUsPerRequest: {
       ours: median(shared.ours.map((x) => x.cpuUsPerRequest)),
@@ -578,7 +584,7 @@ async function main() {
   const rows: Row[] = [];
   const lighthouseMetrics: string[] = [];
   let failed = false;
-  let sharedPinned = true;
+  let sharedPinned = false;
   const verdict = (ok: boolean) => {
     if (!ok) failed = true;
     return ok ? "yes" : "NO";
@@ -640,6 +646,8 @@ async function main() {
       ["/healthz", "/healthz"],
     ] as const;
     bare = await startBare(await Promise.all(paths.map(([, p]) => captured(shop.origin, p))));
+    const core = sharedCore([shop.child.pid!, bare.child.pid!]);
+    sharedPinned = core.pinned;
     const idle = rssMb(shop.child.pid);
     // Unrecorded load first: the rounds measure both servers warm (the storefront's code takes a few
     // seconds of load to be fully optimised), not their JIT at work.
@@ -660,11 +668,9 @@ async function main() {
         bare: theirs,
         toBare: ratio,
         cpuUsPerRequest: cpu,
-        pinned,
         during,
         logins,
-      } = await sideBySide(path, shop, bare, startLogins);
-      sharedPinned &&= pinned;
+      } = await sideBySide(path, shop, bare, core, startLogins);
       rows.push({
         measure: `GET ${name}`,
         corvell: rate(ours.rate),

@@ -169,13 +169,14 @@ type Drawn = (part: (typeof HOME_PARTS)[number]) => boolean;
 const FIRST_STEPS = 2;
 
 function Hero({ wide, priceLabel, drawn }: { wide: boolean; priceLabel: string; drawn: Drawn }) {
+  const rest = drawn("heroRest");
   return (
     <section class="home-hero">
       <div class="home-hero__texts">
         <h1 class="home-hero__title">
           Get 12 Testers just at<span class="home-price">{priceLabel}</span>
         </h1>
-        {drawn("heroRest") ? (
+        {rest ? (
           <>
             <p class="home-hero__sub home-text">
               {"To Complete your Closed testing\nWe are The perfect solution"}
@@ -186,7 +187,7 @@ function Hero({ wide, priceLabel, drawn }: { wide: boolean; priceLabel: string; 
           </>
         ) : null}
       </div>
-      {drawn("heroRest") ? (
+      {rest ? (
         <img
           class="home-hero__image"
           src={imageUrl("assets/Images/testerscompletion.png")}
@@ -205,13 +206,14 @@ function Explainer({ wide, drawn }: { wide: boolean; drawn: Drawn }) {
   const paragraph = wide
     ? "With Google's new policy, developers who \ndevelop mobile applications and games have\n to test their applications for 14 days with \n12 people. This is difficult, isn't it? We will handle this task"
     : "With Google's new policy, developers who \ndevelop mobile applications and games have\n to test their applications for 14 days with \n12 people. This is difficult, isn't it?\n We will handle this task";
+  const rest = drawn("explainerRest");
   return (
     <section class="home-explainer">
       <div class="home-explainer__texts">
         <h2 class="home-explainer__headline home-text">{headline}</h2>
-        {drawn("explainerRest") ? <p class="home-explainer__paragraph home-text">{paragraph}</p> : null}
+        {rest ? <p class="home-explainer__paragraph home-text">{paragraph}</p> : null}
       </div>
-      {drawn("explainerRest") ? (
+      {rest ? (
         <img
           class="home-explainer__image"
           src={imageUrl(wide ? "Images/closedTesting.png" : "assets/Images/closedTesting.png")}

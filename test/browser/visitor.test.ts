@@ -438,6 +438,28 @@ test.describe("failures", () => {
     await expect(top(page).getByRole("alert")).toHaveCount(0);
   });
 
+  test("Try again loads the page anew where the browser keeps a failed import for the document", async ({
+    page,
+    server,
+  }) => {
+    // Every request for the page's code fails while the first document lives, as a browser that keeps
+    // the failure would answer the retry; a new document gets the code.
+    const cut = "**/assets/terms-and-condition-*.js";
+    let documents = 0;
+    page.on("domcontentloaded", () => documents++);
+    await page.route(cut, (route) =>
+      documents <= 1 ? route.abort("internetdisconnected") : route.continue(),
+    );
+    await openHome(page, server.origin);
+    await top(page).getByRole("button", { name: "TermsAndConditon" }).click();
+    await expect(top(page).getByRole("alert")).toContainText("This page could not be loaded.");
+
+    await top(page).getByRole("button", { name: "Try again" }).click();
+    await expect(top(page).locator(".terms")).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe("/termsandconditions");
+    expect(documents).toBe(2);
+  });
+
   test("without JavaScript the page says the shop needs it and names the support mailbox", async ({
     browser,
     server,

@@ -73,4 +73,28 @@ describe("a lazy page", () => {
     expect(reload).toHaveBeenCalledOnce();
     expect(load).toHaveBeenCalledTimes(1);
   });
+
+  // A browser may keep a failed import for the life of the document, so the retry fails again at once.
+  it.each([
+    { online: true, reloads: 1, alert: false },
+    { online: false, reloads: 0, alert: true },
+  ])(
+    "whose retry fails again reloads the page only when online ($online)",
+    async ({ online, reloads, alert }) => {
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      const reload = vi.fn();
+      vi.stubGlobal("location", { reload });
+      vi.spyOn(navigator, "onLine", "get").mockReturnValue(online);
+      const load = loader([false, false]);
+      const Lazy = lazyPage(load, { frame: Frame });
+      render(<Lazy name="e" />);
+      await settle();
+      expect(reload).not.toHaveBeenCalled();
+      fireEvent.click(screen.getByText("Try again"));
+      await settle();
+      expect(load).toHaveBeenCalledTimes(2);
+      expect(reload).toHaveBeenCalledTimes(reloads);
+      expect(screen.queryByRole("alert") !== null).toBe(alert);
+    },
+  );
 });

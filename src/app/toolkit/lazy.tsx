@@ -1,5 +1,5 @@
 import type { ComponentChildren, ComponentType } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 
 /** Where a lazy page stands while its code is missing: the page's own frame around a short body. */
 export type LazyFrame = ComponentType<{ children: ComponentChildren }>;
@@ -50,6 +50,9 @@ export function lazyPage<P extends object>(
   function Lazy(props: P) {
     const [component, setComponent] = useState<ComponentType<P> | undefined>(() => loaded);
     const [failed, setFailed] = useState(false);
+    // Set by "Try again": some browsers keep a failed import for the life of the document, so a retry
+    // that fails again is answered by loading the page anew (one reload per tap, never a loop).
+    const retrying = useRef(false);
     useEffect(() => {
       if (component || failed) return;
       let live = true;
@@ -59,7 +62,12 @@ export function lazyPage<P extends object>(
         },
         (err: unknown) => {
           console.error(err);
-          if (live) setFailed(true);
+          if (!live) return;
+          if (retrying.current && navigator.onLine !== false) {
+            location.reload();
+            return;
+          }
+          setFailed(true);
         },
       );
       return () => {
@@ -78,7 +86,14 @@ export function lazyPage<P extends object>(
             <button
               type="button"
               class="filled-button"
-              onClick={() => (reloadInstead?.() ? location.reload() : setFailed(false))}
+              onClick={() => {
+                if (reloadInstead?.()) {
+                  location.reload();
+                  return;
+                }
+                retrying.current = true;
+                setFailed(false);
+              }}
             >
               Try again
             </button>

@@ -221,7 +221,7 @@ for (const size of SIZES) {
       await expect(checkout(page)).toHaveCount(0);
     });
 
-    test("an order form closed while the checkout is open ignores a late outcome", async ({
+    test("browser back dismisses the Razorpay checkout and leaves the order form as it was", async ({
       page,
       server,
     }) => {
@@ -232,15 +232,21 @@ for (const size of SIZES) {
       await payButton(page).click();
       await expect(checkout(page)).toBeVisible();
       await page.goBack();
-      await expect(entries(page)).toHaveCount(1);
-      const verified = page.waitForResponse("**/payments/razorpay/verify");
-      await checkout(page).getByRole("button", { name: "Pay", exact: true }).click();
-      // The payment is still recorded by the server; the screen does not change.
-      expect((await verified).status()).toBe(200);
-      await page.waitForTimeout(300);
+      await expect(checkout(page)).toHaveCount(0);
+      await expect(page).toHaveURL(/\/common$/);
+      await expect(entries(page)).toHaveCount(2);
+      await expect(page.getByLabel("Enter a app link")).toHaveValue(LINK);
+      await expect(page.getByLabel("Enter Email Address")).toHaveValue(EMAIL);
+      await expect(page.locator(".toast")).toHaveCount(0);
+      // The form still pays, and the next back leaves it as usual.
+      await payButton(page).click();
+      await expect(checkout(page)).toBeVisible();
+      await checkout(page).getByRole("button", { name: "Close the checkout" }).click();
+      await expect(checkout(page)).toHaveCount(0);
+      await expect(payButton(page)).toBeFocused();
+      await page.goBack();
       await expect(entries(page)).toHaveCount(1);
       await expect(page).toHaveURL(/\/$/);
-      await expect(page.locator(".toast")).toHaveCount(0);
     });
 
     test("the PayPal page takes three back presses, and a blocked window offers a link", async ({

@@ -151,4 +151,39 @@ describe("RazorpayCheckout", () => {
     FakeWebCheckout.last.options.modal.ondismiss();
     expect(seen).toEqual([]);
   });
+
+  it.each([
+    { way: "the back action", go: (back: () => void) => back(), closes: true },
+    { way: "its own close", go: () => FakeWebCheckout.last.options.modal.ondismiss(), closes: false },
+  ])("holds a place while open, and $way dismisses it with no outcome", async ({ go, closes }) => {
+    const place = { back: () => {}, released: 0 };
+    const layer = new RazorpayCheckout(
+      async () => VERIFIED,
+      (dismiss) => {
+        place.back = dismiss;
+        return { release: () => place.released++ };
+      },
+    );
+    const seen = listen(layer);
+    await layer.open(OPTIONS);
+    go(place.back);
+    // A payment the gateway still reports later reaches nobody on this page.
+    FakeWebCheckout.last.options.handler(SUCCESS);
+    FakeWebCheckout.last.fail("late");
+    expect(FakeWebCheckout.last.closed).toBe(closes);
+    // The back action takes the layer itself; a close of the checkout's own gives it back.
+    expect(place.released).toBe(closes ? 0 : 1);
+    expect(seen).toEqual([]);
+  });
+
+  it("gives its place back with an outcome", async () => {
+    let released = 0;
+    const layer = new RazorpayCheckout(
+      async () => VERIFIED,
+      () => ({ release: () => released++ }),
+    );
+    await layer.open(OPTIONS);
+    FakeWebCheckout.last.fail("Card declined");
+    expect(released).toBe(1);
+  });
 });

@@ -1,6 +1,7 @@
 import type { OrderArguments } from "../../core/order";
 import type { RazorpaySuccessResponse, RazorpayVerified } from "../../core/payments";
 import { appSettings } from "../settings";
+import { nav } from "../toolkit/nav";
 import { PaymentRequestError, paymentsApi } from "./paymentsApi";
 
 export type RazorpayEvent = "payment.success" | "payment.error" | "payment.external_wallet";
@@ -85,6 +86,31 @@ export function loadCheckoutScript(src?: string): Promise<WebCheckoutConstructor
   return loading;
 }
 
+/** The checkout's place in the navigation while it is open; released when it goes away. */
+export interface CheckoutPlace {
+  release(): void;
+}
+
+/**
+ * Holds a layer on the stack (and so a history entry) while the checkout is open: the back action then
+ * dismisses the checkout instead of leaving it over the page below, and focus returns to the control
+ * that opened it once the layer goes.
+ */
+export function holdCheckoutPlace(dismiss: () => void): CheckoutPlace {
+  const entry = nav.push({
+    kind: "layer",
+    label: "Razorpay Checkout",
+    // The checkout's own frame has focus; the layer only holds the place.
+    takesFocus: false,
+    view: () => null,
+    onBack: () => {
+      dismiss();
+      return true;
+    },
+  });
+  return { release: () => nav.remove(entry) };
+}
+
 function textOf(value: unknown): string {
   return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
 }
@@ -106,6 +132,7 @@ export class RazorpayCheckout {
     private readonly verify: (
       response: RazorpaySuccessResponse,
     ) => Promise<RazorpayVerified> = paymentsApi.verifyRazorpay,
+    private readonly holdPlace: (dismiss: () => void) => CheckoutPlace = holdCheckoutPlace,
   ) {}
 
   on<E extends RazorpayEvent>(event: E, handler: Handler<E>): void {
@@ -125,9 +152,11 @@ export class RazorpayCheckout {
   async open(options: CheckoutOptions): Promise<void> {
     const Checkout = await loadCheckoutScript();
     let settled = false;
+    let place: CheckoutPlace | undefined;
     const settle = () => {
       if (settled) return false;
       settled = true;
+      place?.release();
       return true;
     };
     const checkout = new Checkout({
@@ -136,7 +165,7 @@ export class RazorpayCheckout {
         if (settle()) void this.succeed(response as Partial<RazorpaySuccessResponse>);
       },
       // Closing the checkout is no outcome: the order form is there again and can be used.
-      modal: { ondismiss: () => {} },
+      modal: { ondismiss: () => void settle() },
       external: {
         wallets: ["paytm"],
         handler: (data: unknown) => {
@@ -163,6 +192,16 @@ export class RazorpayCheckout {
         message: textOf(error.description),
         response: error,
       });
+    });
+    place = this.holdPlace(() => {
+      // The back action has taken the layer already; what is left is to close the checkout unheard.
+      if (settled) return;
+      settled = true;
+      try {
+        checkout.close?.();
+      } catch {
+        // already closed
+      }
     });
     checkout.open();
   }

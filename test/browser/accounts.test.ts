@@ -1,4 +1,5 @@
 import type { Locator, Page, Request } from "@playwright/test";
+import { coloursIn, contrast, rgbOf } from "./colour";
 import { expect, openHome, test } from "./fixtures";
 
 test.describe.configure({ mode: "parallel" });
@@ -317,6 +318,35 @@ test.describe("the price label at a desktop size", () => {
 
 test.describe("accounts and prices at a phone size", () => {
   test.use({ viewport: PHONE });
+
+  test("the agreement's box stands out from the blue, and its words share one baseline", async ({
+    page,
+    server,
+  }) => {
+    const screen = await openLogin(page, server.origin);
+    await switchMode(screen, "Sign Up");
+    const box = screen.getByRole("checkbox");
+    const look = await box.evaluate((el) => {
+      const s = getComputedStyle(el);
+      const background = getComputedStyle(el.closest(".login") as Element).backgroundColor;
+      return { edges: `${s.borderTopColor} ${s.boxShadow}`, background };
+    });
+    const best = Math.max(...coloursIn(look.edges).map((c) => contrast(c, rgbOf(look.background))));
+    expect(best).toBeGreaterThanOrEqual(3);
+    // The words of the row on its first line sit on the same baseline, inside and outside the label.
+    const bottoms = await screen.locator(".login__agreement").evaluate((row) => {
+      // A text's range box is its font's box, so equal bottoms mean one baseline.
+      const boxes = [...row.querySelectorAll(".login__agree-text, .login__link")].map((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return range.getClientRects()[0]!;
+      });
+      return boxes.filter((r) => Math.abs(r.top - boxes[0]!.top) < 20).map((r) => r.bottom);
+    });
+    expect(bottoms.length).toBeGreaterThan(1);
+    expect(Math.max(...bottoms) - Math.min(...bottoms)).toBeLessThanOrEqual(1);
+    expect((await screen.locator(".login__agree").boundingBox())!.height).toBeGreaterThanOrEqual(44);
+  });
 
   test("sign up and log in in one column; the narrow home page shows no login state", async ({
     page,

@@ -1,5 +1,6 @@
 import { chromium, type Locator, type Page } from "@playwright/test";
 import { tempDir } from "../support/server";
+import { contrast, rgbOf } from "./colour";
 import { expect, openHome, settle, test } from "./fixtures";
 
 test.describe.configure({ mode: "parallel" });
@@ -9,28 +10,6 @@ const DESKTOP = { width: 1700, height: 1000 };
 
 const top = (page: Page) => page.locator(".nav-host > .nav-entry:not([inert])");
 const scrollArea = (page: Page) => top(page).locator("[data-scroll-area]");
-
-function luminance(rgb: number[]): number {
-  const [r, g, b] = rgb.map((c) => {
-    const s = c / 255;
-    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-  }) as [number, number, number];
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-}
-
-function contrast(a: number[], b: number[]): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
-  return (hi + 0.05) / (lo + 0.05);
-}
-
-function rgbOf(css: string): number[] {
-  const parts = /rgba?\(([^)]+)\)/
-    .exec(css)?.[1]
-    ?.split(",")
-    .map((p) => Number.parseFloat(p));
-  if (!parts) throw new Error(`not a colour: ${css}`);
-  return parts.slice(0, 3);
-}
 
 /** The colour of the focus ring of the element that has focus. */
 async function ringColour(page: Page): Promise<number[]> {

@@ -62,14 +62,23 @@ export function currentWidth(): number {
   return measured > 0 ? measured : window.innerWidth;
 }
 
-/** The window's width class, re-read on every resize. */
-export function useWidthClass(): WidthClass {
-  const [widthClass, setWidthClass] = useState(() => widthClassOf(currentWidth()));
+/**
+ * What `of` makes of the window's width, kept current on resize; the component draws again only when
+ * that changes, not at every pixel of a resize.
+ */
+export function useWindowWidthAs<T>(of: (width: number) => T): T {
+  const [value, setValue] = useState(() => of(currentWidth()));
   useEffect(() => {
-    const onResize = () => setWidthClass(widthClassOf(currentWidth()));
+    const onResize = () => setValue(of(currentWidth()));
     window.addEventListener("resize", onResize);
     onResize();
     return () => window.removeEventListener("resize", onResize);
+    // The reading is fixed for the component's life.
   }, []);
-  return widthClass;
+  return value;
+}
+
+/** The window's width class, re-read on every resize. */
+export function useWidthClass(): WidthClass {
+  return useWindowWidthAs(widthClassOf);
 }

@@ -18,6 +18,15 @@ export const OPERATOR_PATHS = {
   audit: `${OPERATOR_API_PREFIX}/audit`,
 } as const;
 
+/** The console's own address of one order: a reload, history and a shared link keep the place. */
+export const OPERATOR_ORDER_PAGE = `${OPERATOR_PAGE_PATH}/orders/:id`;
+
+/** The order an address of the console names, if it names one. */
+export function orderIdOfPage(path: string): number | undefined {
+  const match = /^\/operator\/orders\/([1-9]\d{0,15})$/.exec(path);
+  return match ? Number(match[1]) : undefined;
+}
+
 /** One order's path, from a pattern above. */
 export function orderPath(pattern: string, id: number): string {
   return pattern.replace(":id", String(id));

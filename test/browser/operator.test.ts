@@ -215,6 +215,66 @@ for (const { name, viewport } of SIZES) {
   });
 }
 
+test.describe("between a phone and a wide window", () => {
+  test.use({ viewport: { width: 680, height: 900 } });
+
+  test("an order keeps its address, the list is current after an action, and nothing overflows", async ({
+    page,
+    context,
+    shop,
+  }) => {
+    const { origin } = shop.server;
+    const customer = "console-address@customer.example";
+    const visitor = await context.newPage();
+    await payAsVisitor(visitor, origin, customer);
+    await visitor.close();
+
+    await signIn(page, origin, shop.password);
+    await expect(page.getByText(customer)).toBeVisible();
+    // Signed in, every load is clean: no missing file, no console error.
+    const problems: string[] = [];
+    page.on("console", (msg) => {
+      if (msg.type() === "error") problems.push(msg.text());
+    });
+    page.on("response", (res) => {
+      if (res.status() >= 400) problems.push(`${res.status()} ${new URL(res.url()).pathname}`);
+    });
+    // The table's columns do not fit here: cards, and no side-scrolling.
+    await expect(page.locator(".console-cards")).toBeVisible();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(680);
+
+    const card = page.locator(".console-card").filter({ hasText: customer });
+    await card.getByRole("button", { name: /^Order \d+$/ }).click();
+    const heading = page.getByRole("heading", { name: /^Order \d+$/ });
+    await expect(heading).toBeVisible();
+    const id = /\d+/.exec((await heading.textContent()) ?? "")![0];
+    await expect(page).toHaveURL(`${origin}/operator/orders/${id}`);
+
+    await page.getByRole("button", { name: "Refund" }).click();
+    await page
+      .getByRole("dialog", { name: /^Refund/ })
+      .getByRole("button", { name: "Refund" })
+      .click();
+    await expect(page.locator(".console-facts")).toContainText("Refunded");
+    // Back to the list: it shows the refund without a tap on Refresh.
+    await page.goBack();
+    await expect(page).toHaveURL(`${origin}/operator`);
+    await expect(card).toContainText("Refunded");
+    // Forward, a reload and a shared link all come back to the order.
+    await page.goForward();
+    await expect(heading).toHaveText(`Order ${id}`);
+    await page.reload();
+    await expect(page.getByRole("heading", { name: `Order ${id}` })).toBeVisible();
+    const shared = await context.newPage();
+    await shared.goto(`${origin}/operator/orders/${id}`);
+    await expect(shared.getByRole("heading", { name: `Order ${id}` })).toBeVisible();
+    await shared.goBack();
+    await shared.close();
+    expect(problems).toEqual([]);
+    expect((await page.request.get(`${origin}/operator/orders/x1`)).status()).toBe(404);
+  });
+});
+
 test.describe("on a storefront of its own", () => {
   test.use({ viewport: { width: 390, height: 844 } });
 

@@ -1,4 +1,4 @@
-import { useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import {
   GATEWAYS,
   ORDER_STATUSES,
@@ -7,7 +7,8 @@ import {
   type Summary,
   type Takings,
 } from "../../core/operator";
-import { useWidthClass } from "../settings";
+import { useWindowWidthAs } from "../settings";
+import { useIsTop } from "../toolkit/nav";
 import { exportPath, useOrders, useSummary } from "./data";
 import { EMAIL_TEXT, GATEWAY_TEXT, money, plain, STATUS_TEXT, when } from "./format";
 import { ConsoleFrame } from "./frame";
@@ -212,14 +213,31 @@ function OrderCards({ items, zone }: { items: OrderListItem[]; zone: string }) {
   );
 }
 
+/** The narrowest window in which the table's eight columns fit without cutting or wrapping its links. */
+export const ORDERS_TABLE_MIN_WIDTH = 760;
+
+/** Calls `refresh` each time the page comes back to the top (an action on an order above may have changed it). */
+function useRefreshOnReturn(refresh: () => void): void {
+  const isTop = useIsTop();
+  const wasTop = useRef(isTop);
+  useEffect(() => {
+    if (isTop && !wasTop.current) refresh();
+    wasTop.current = isTop;
+  }, [isTop, refresh]);
+}
+
 /** Every order, newest first, with the counts above and the filters; a table when wide, cards when narrow. */
 export function OrdersPage() {
   const [filters, setFilters] = useState<OrderFilters>({});
   const orders = useOrders(filters);
   const summary = useSummary();
   const zone = currentSession().timeZone;
-  const widthClass = useWidthClass();
-  const narrow = widthClass === "phone" || widthClass === "watch";
+  const narrow = useWindowWidthAs((width) => width < ORDERS_TABLE_MIN_WIDTH);
+  const refresh = () => {
+    orders.reload();
+    summary.reload();
+  };
+  useRefreshOnReturn(refresh);
   const page = orders.data;
   const pages = page ? Math.max(1, Math.ceil(page.total / page.pageSize)) : 1;
   const go = (n: number) => setFilters({ ...filters, page: n });
@@ -232,14 +250,7 @@ export function OrdersPage() {
           <span aria-live="polite">
             {page ? `${page.total} ${page.total === 1 ? "order" : "orders"}` : ""}
           </span>
-          <button
-            type="button"
-            class="console-button"
-            onClick={() => {
-              orders.reload();
-              summary.reload();
-            }}
-          >
+          <button type="button" class="console-button" onClick={refresh}>
             Refresh
           </button>
           <a class="console-button" href={exportPath(filters)} download>

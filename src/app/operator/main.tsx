@@ -3,6 +3,7 @@ import { useEffect } from "preact/hooks";
 import "../app.css";
 import "../theme.css";
 import "./operator.css";
+import { OPERATOR_ORDER_PAGE, OPERATOR_PAGE_PATH, orderIdOfPage, orderPath } from "../../core/operator";
 import { readAppSettings, setLayoutBreakpoints } from "../settings";
 import { NavHost, nav } from "../toolkit/nav";
 import { ToastHost } from "../toolkit/toast";
@@ -13,10 +14,21 @@ import { OrdersPage } from "./OrdersPage";
 import { SignIn } from "./SignIn";
 import { loadSession, useSession } from "./session";
 
-const PATH = location.pathname;
+const PATH = OPERATOR_PAGE_PATH;
+// Opened at an order's address: that order, once signed in.
+let startingOrder = orderIdOfPage(location.pathname);
+
+const orderEntry = (id: number) => ({
+  path: orderPath(OPERATOR_ORDER_PAGE, id),
+  view: () => <OrderPage id={id} />,
+});
 
 consoleLinks.openAudit = () => nav.push({ path: PATH, view: () => <AuditPage /> });
-consoleLinks.openOrder = (id) => nav.push({ path: PATH, view: () => <OrderPage id={id} /> });
+consoleLinks.openOrder = (id) => nav.push(orderEntry(id));
+nav.setForwardPages((path) => {
+  const id = orderIdOfPage(path);
+  return id === undefined ? undefined : orderEntry(id);
+});
 
 /** The root page: sign-in until a session exists, then the orders. */
 function Root() {
@@ -30,6 +42,10 @@ function ConsoleApp({ demo }: { demo: boolean }) {
   const session = useSession();
   // Signing out (or a session that ended) leaves only the root page.
   useEffect(() => {
+    if (session.kind === "signed-in" && startingOrder !== undefined) {
+      consoleLinks.openOrder(startingOrder);
+      startingOrder = undefined;
+    }
     if (session.kind !== "signed-in") for (const entry of nav.entries.slice(1)) nav.remove(entry);
   }, [session.kind]);
   return (

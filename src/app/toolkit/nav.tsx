@@ -98,6 +98,15 @@ class HistorySync {
     }
     // The visitor moved through the history: each step back is one back action on the stack.
     const steps = this.depth - reached;
+    if (steps === -1) {
+      // One step forward: an entry that can be built again from its address comes back.
+      const spec = this.nav.forwardTo(location.pathname);
+      if (spec) {
+        this.depth = reached;
+        this.nav.push(spec);
+        return;
+      }
+    }
     this.depth = reached;
     for (let i = 0; i < steps; i++) this.nav.back();
     this.reconcile();
@@ -119,6 +128,18 @@ export class NavigationStack {
 
   setRoutes(routes: RouteTable): void {
     this.routes = routes;
+  }
+
+  private rebuild: (path: string) => EntrySpec | undefined = () => undefined;
+
+  /** Says which addresses the browser's forward button may open again; others are refused. */
+  setForwardPages(rebuild: (path: string) => EntrySpec | undefined): void {
+    this.rebuild = rebuild;
+  }
+
+  /** The entry that a forward step to `path` opens again, if any. */
+  forwardTo(path: string): EntrySpec | undefined {
+    return this.rebuild(path);
   }
 
   /** Starts following and driving the browser history. */

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { OPERATOR_ORDER_PAGE, OPERATOR_PAGE_PATH, orderIdOfPage } from "../../core/operator";
 import { ROUTE_NAMES } from "../../core/routes";
+import { pathOf } from "../requestLog";
 import type { AppFiles } from "./files";
 import { formFor, notModified, type Prepared } from "./representation";
 
@@ -45,6 +47,15 @@ export function registerAppFiles(app: FastifyInstance, { page, answers }: AppFil
   app.get("/", anyQuery, sendPage);
   app.get("/index.html", anyQuery, sendPage);
   for (const name of ROUTE_NAMES) app.get(name, anyQuery, sendPage);
+
+  // Each order's address in the console answers the console's page, which opens that order.
+  const consolePage = answers.get(OPERATOR_PAGE_PATH);
+  if (consolePage !== undefined) {
+    app.get(OPERATOR_ORDER_PAGE, anyQuery, (request, reply): void => {
+      if (orderIdOfPage(pathOf(request.url)) === undefined) reply.callNotFound();
+      else send(request, reply, consolePage);
+    });
+  }
 
   app.get<{ Params: { "*": string } }>("/*", anyQuery, (request, reply): void => {
     const file = answers.get(`/${request.params["*"]}`);

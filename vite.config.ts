@@ -27,7 +27,8 @@ export default defineConfig({
         emptyOutDir: false,
         copyPublicDir: false,
         rollupOptions: {
-          input: "src/app/operator/index.html",
+          // From this file, not the working folder: the dev server's dependency scan resolves it too.
+          input: fileURLToPath(new URL("./src/app/operator/index.html", import.meta.url)),
           output: {
             entryFileNames: "assets/operator-[hash].js",
             assetFileNames: "assets/operator-[hash][extname]",

@@ -60,5 +60,7 @@ test.describe("npm run dev", () => {
     expect(
       console.some((line) => line.includes("[vite] hot updated") || line.includes("[vite] connected")),
     ).toBe(true);
+    // Vite found every page it scans for packages.
+    expect(dev.output()).not.toMatch(/Failed to run dependency scan|Could not resolve/);
   });
 });

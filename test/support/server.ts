@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -27,9 +27,20 @@ export interface RunningServer {
   stop: (signal?: NodeJS.Signals) => Promise<void>;
 }
 
-/** A fresh temporary folder for a test's database and files. */
+const made = new Set<string>();
+
+/** Removes every folder tempDir made in this process; also when a test failed or threw. */
+function removeMade(): void {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+  made.clear();
+}
+
+/** A fresh temporary folder for a test's database and files, removed when the test process ends. */
 export function tempDir(prefix = "corvell-"): string {
-  return mkdtempSync(join(tmpdir(), prefix));
+  if (made.size === 0) process.once("exit", removeMade);
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  made.add(dir);
+  return dir;
 }
 
 export interface ServerCommand {

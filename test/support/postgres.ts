@@ -105,6 +105,8 @@ async function startOnce(durable: boolean): Promise<TestPostgres> {
   const stop = async () => {
     child.stdin?.end();
     if (child.exitCode === null && child.signalCode === null) await exited;
+    // The server's user may not remove the folder itself from a temporary folder it cannot write.
+    rmSync(dir, { recursive: true, force: true });
   };
 
   const adminUrl = `postgres://corvell@127.0.0.1:${port}/postgres`;

@@ -29,15 +29,18 @@ export interface RunningServer {
 
 const made = new Set<string>();
 
-/** Removes every folder tempDir made in this process; also when a test failed or threw. */
-function removeMade(): void {
+/**
+ * Removes every folder tempDir made in this process; also when a test failed or threw. Vitest calls it
+ * after each test file (its workers never reach their exit handlers); elsewhere it runs at exit.
+ */
+export function removeTempDirs(): void {
   for (const dir of made) rmSync(dir, { recursive: true, force: true });
   made.clear();
 }
 
 /** A fresh temporary folder for a test's database and files, removed when the test process ends. */
 export function tempDir(prefix = "corvell-"): string {
-  if (made.size === 0) process.once("exit", removeMade);
+  if (made.size === 0) process.once("exit", removeTempDirs);
   const dir = mkdtempSync(join(tmpdir(), prefix));
   made.add(dir);
   return dir;

@@ -14,6 +14,8 @@ export const SERVER_ENTRIES = {
   "migrate-to-postgres": "scripts/migrate-to-postgres.ts",
   backup: "scripts/backup.ts",
   "check-settings": "scripts/check-settings.ts",
+  dkim: "scripts/dkim.ts",
+  customer: "scripts/customer.ts",
 };
 
 export async function buildServer() {

@@ -1,7 +1,7 @@
 // How the operator's scripts find the storefront's database: the same settings as the server.
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
-import { loadSettings, SettingsError, wantsDemo } from "../src/server/settings";
+import { loadSettings, type ServerSettings, SettingsError, wantsDemo } from "../src/server/settings";
 import { describeDatabase, engineOf, openStore, type Store, type StoreSettings } from "../src/server/store";
 
 /**
@@ -11,12 +11,17 @@ import { describeDatabase, engineOf, openStore, type Store, type StoreSettings }
  */
 export async function databaseOf(env: NodeJS.ProcessEnv, given?: string): Promise<StoreSettings> {
   if (given) return { databaseUrl: null, databasePath: resolve(given) };
+  const settings = await scriptSettings(env);
+  return { databaseUrl: settings.databaseUrl, databasePath: resolve(settings.databasePath) };
+}
+
+/** The server's settings as this environment gives them (the demo's when none are given). */
+export async function scriptSettings(env: NodeJS.ProcessEnv): Promise<ServerSettings> {
   // The demo's values load only for the demo, as in the server.
   const demoValues = wantsDemo(env)
     ? (await import("../src/server/demo/values")).demoValues("http://localhost")
     : undefined;
-  const settings = loadSettings({ env, demoValues });
-  return { databaseUrl: settings.databaseUrl, databasePath: resolve(settings.databasePath) };
+  return loadSettings({ env, demoValues });
 }
 
 /** Opens that store, or stops with a message when there is none or the settings are wrong. */

@@ -6,7 +6,17 @@ import { pathToFileURL } from "node:url";
 import { DIST } from "./build-state.mjs";
 import { ensureBuildOrExit } from "./ensure-build.mjs";
 
-const PROGRAMS = ["main", "outbox", "orders", "operator", "backup", "check-settings", "migrate-to-postgres"];
+const PROGRAMS = [
+  "main",
+  "outbox",
+  "orders",
+  "operator",
+  "backup",
+  "check-settings",
+  "migrate-to-postgres",
+  "dkim",
+  "customer",
+];
 const program = process.argv[2];
 if (!PROGRAMS.includes(program)) {
   console.error(`Usage: node scripts/launch.mjs <${PROGRAMS.join("|")}> [arguments]`);

@@ -15,6 +15,10 @@ export const OPERATOR_PATHS = {
   resend: `${OPERATOR_API_PREFIX}/orders/:id/resend`,
   refund: `${OPERATOR_API_PREFIX}/orders/:id/refund`,
   check: `${OPERATOR_API_PREFIX}/orders/:id/check`,
+  /** GET: what the shop holds about the order's customer, as a JSON file. */
+  customer: `${OPERATOR_API_PREFIX}/orders/:id/customer`,
+  /** POST: erases the order's customer (every order of that address). */
+  customerErase: `${OPERATOR_API_PREFIX}/orders/:id/customer/erase`,
   audit: `${OPERATOR_API_PREFIX}/audit`,
 } as const;
 
@@ -183,7 +187,7 @@ export interface OrderDetail {
   emails: EmailInfo[];
   timeline: TimelineEntry[];
   /** Which actions make sense for the order now. */
-  can: { resend: boolean; refund: boolean; check: boolean };
+  can: { resend: boolean; refund: boolean; check: boolean; customer: boolean };
 }
 
 export const RESEND_BODY_SCHEMA = {
@@ -211,4 +215,31 @@ export interface AuditEntry {
   orderId: number | null;
   detail: string;
   address: string;
+}
+
+export const ERASE_BODY_SCHEMA = {
+  type: "object",
+  additionalProperties: false,
+  properties: { force: { type: "boolean" } },
+} as const;
+
+export interface EraseBody {
+  /** Erase even an order that is being tested now. */
+  force?: boolean;
+}
+
+/** What the shop holds about one address: rows as the database keeps them. */
+export interface CustomerRecord {
+  address: string;
+  /** The embedded service's account (never its password hash), or null. */
+  account: { id: number; email: string; name: string; createdAt: number; activeSessions: number } | null;
+  /** Set when accounts live with the operator's backend, which this shop cannot look into. */
+  accountElsewhere: string | null;
+  orders: Record<string, unknown>[];
+  emails: Record<string, unknown>[];
+  deliveryAttempts: Record<string, unknown>[];
+  paymentEvents: Record<string, unknown>[];
+  paypalHandoffs: Record<string, unknown>[];
+  auditEntries: Record<string, unknown>[];
+  rateLimits: Record<string, unknown>[];
 }

@@ -283,6 +283,9 @@ export function openDatabase(path: string): Db {
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  // Deleted and overwritten rows are zeroed in the file, not left in free space: an erased customer's
+  // address must not stay readable in it.
+  db.pragma("secure_delete = ON");
   migrate(db);
   return db;
 }

@@ -18,6 +18,8 @@ interface KindValues {
   bool: boolean;
   proxyTrust: ProxyTrust;
   seconds: number;
+  domain: string;
+  selector: string;
 }
 
 type Kind = keyof KindValues;
@@ -89,6 +91,22 @@ export const SETTING_KEYS = {
     public: true,
     fallback: "https://checkout.razorpay.com/v1/checkout.js",
     about: "Razorpay checkout script",
+  },
+  dkimDomain: {
+    kind: "domain",
+    optional: true,
+    about:
+      "domain the order e-mails are DKIM-signed for (d=); the From address must be in it or below it; unset means unsigned",
+  },
+  dkimSelector: {
+    kind: "selector",
+    optional: true,
+    about: "DKIM selector (s=): the key's DNS record is `<selector>._domainkey.<dkimDomain>`",
+  },
+  dkimPrivateKeyFile: {
+    kind: "path",
+    optional: true,
+    about: "PEM file of the DKIM private key (RSA; `npm run dkim -- keygen DIR` makes one)",
   },
   smtpCaFile: {
     kind: "path",
@@ -204,6 +222,9 @@ const OTHER_VARIABLES = ["CORVELL_CONFIG", "CORVELL_DEMO"];
 
 const EMAIL = /^[^\s@<>(),;:"\\[\]]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
 
+const DOMAIN = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/;
+const SELECTOR = /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
+
 /** Hosts that browsers treat as secure over plain http. */
 const LOOPBACK_HOSTS = ["localhost", "127.0.0.1", "[::1]"];
 
@@ -310,6 +331,16 @@ function parseValue(key: string, spec: KeySpec, raw: unknown, demo: boolean): un
       const v = text().trim();
       if (!/^\d{1,9}$/.test(v) || Number(v) < 1) fail(key, "is not a whole number of seconds (1 or more)");
       return Number(v);
+    }
+    case "domain": {
+      const v = text().trim().toLowerCase().replace(/\.$/, "");
+      if (!DOMAIN.test(v)) fail(key, "is not a domain name");
+      return v;
+    }
+    case "selector": {
+      const v = text().trim();
+      if (!SELECTOR.test(v)) fail(key, "must be letters, digits and hyphens, in dot-separated parts");
+      return v;
     }
     case "bool": {
       if (typeof raw === "boolean") return raw;
@@ -428,7 +459,39 @@ function crossChecks(out: Record<string, unknown>, problems: string[]): void {
   );
   check("paypalCancelUrl", out.paypalReturnUrl !== out.paypalCancelUrl, "must differ from paypalReturnUrl");
   check("testerAddresses", (out.testerAddresses as unknown[] | undefined)?.length !== 0, "is empty");
+  dkimChecks(out, problems);
   check("enquiryRecipients", (out.enquiryRecipients as unknown[] | undefined)?.length !== 0, "is empty");
+}
+
+const DKIM_KEYS = ["dkimDomain", "dkimSelector", "dkimPrivateKeyFile"] as const;
+
+/** The three DKIM keys come together, and the From address must belong to the signing domain. */
+function dkimChecks(out: Record<string, unknown>, problems: string[]): void {
+  const given = DKIM_KEYS.filter((key) => out[key] !== null && out[key] !== undefined);
+  if (given.length === 0) return;
+  for (const key of DKIM_KEYS) {
+    // A key that failed its own check is reported already.
+    if (!given.includes(key) && out[key] === null) {
+      problems.push(
+        `Setting ${key} (${envName(key)}) is missing: ${given.join(" and ")} ${given.length > 1 ? "are" : "is"} set`,
+      );
+    }
+  }
+  const domain = out.dkimDomain;
+  const sender = out.senderAddress;
+  if (typeof domain === "string" && typeof sender === "string" && !inDomain(sender, domain)) {
+    problems.push(
+      `Setting senderAddress (${envName("senderAddress")}) ${sender} is outside dkimDomain ${domain}: ` +
+        "the From domain must be that domain or one below it, or receivers cannot match the signature to it",
+    );
+  }
+}
+
+/** True when the address's domain is `domain` or a subdomain of it. */
+export function inDomain(address: string, domain: string): boolean {
+  const own = address.slice(address.lastIndexOf("@") + 1).toLowerCase();
+  const wanted = domain.toLowerCase();
+  return own === wanted || own.endsWith(`.${wanted}`);
 }
 
 /**

@@ -6,6 +6,7 @@ import { openDatabase } from "./db";
 import { DatabaseInUse, type DatabaseLock, lockDatabase } from "./dbLock";
 import type { DemoServices } from "./demo";
 import { type Fulfilment, startFulfilment } from "./fulfilment";
+import { readDkimKey } from "./fulfilment/dkim";
 import { countryDataWarning } from "./geoData";
 import { listenFailure } from "./listen";
 import { type Reconciler, startReconciler } from "./payments";
@@ -91,6 +92,8 @@ export async function startStorefront({
       undo.push(() => services?.stop());
       return services.values;
     });
+    // A key that cannot sign stops the start here, before the database or the port is touched.
+    const dkim = readDkimKey(settings);
 
     const { lock, store } =
       engineOf(settings) === "postgres"
@@ -134,7 +137,7 @@ export async function startStorefront({
       throw line ? new StartError(line) : err;
     }
     // Only now that this storefront owns its port does it start sending mail.
-    fulfilment = startFulfilment(settings, store, app.log);
+    fulfilment = startFulfilment(settings, store, app.log, { dkim });
     const mailer = fulfilment;
     // Beside the outbox worker: asks the gateways about pending orders, with clients of its own.
     const reconciler: Reconciler = startReconciler(

@@ -16,7 +16,7 @@ import { expect, openHome } from "./fixtures";
 
 // The operator's console in Chromium: sign-in (a wrong password, a locked-out address, a TOTP code), an order
 // paid in the same test, a resend found at the test SMTP server, a refund through the gateway stand-in, and
-// the export; axe finds nothing on any of its screens.
+// the export, a customer's data and their erasure; axe finds nothing on any of its screens.
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const LINK = "https://play.google.com/store/apps/details?id=com.example.console";
@@ -202,6 +202,44 @@ for (const { name, viewport } of SIZES) {
         .split("\r\n");
       expect(lines).toHaveLength(2);
       expect(lines[1]).toContain(`,refunded,razorpay,888.5,INR,888.5,${customer},${LINK},`);
+    });
+
+    test("the operator downloads an order's customer's data and erases the customer", async ({
+      page,
+      context,
+      shop,
+    }) => {
+      const { origin } = shop.server;
+      const customer = `erase-${name}@customer.example`;
+      const visitor = await context.newPage();
+      await payAsVisitor(visitor, origin, customer);
+      await visitor.close();
+
+      await signIn(page, origin, shop.password);
+      const row = page.locator(".console-card, tr").filter({ hasText: customer });
+      await row.getByRole("button", { name: /^Order \d+$/ }).click();
+      await expect(page.getByRole("heading", { name: /^Order \d+$/ })).toBeVisible();
+
+      const downloading = page.waitForEvent("download");
+      await page.getByRole("link", { name: "Customer's data" }).click();
+      const data = JSON.parse(readFileSync((await (await downloading).path())!, "utf8"));
+      expect(data.address).toBe(customer);
+      expect(data.orders).toHaveLength(1);
+      expect(data.orders[0].app_link).toBe(LINK);
+
+      await page.getByRole("button", { name: "Erase customer" }).click();
+      const confirm = page.getByRole("dialog", { name: `Erase ${customer}?` });
+      await expect(confirm).toContainText("This cannot be undone.");
+      await expectNoAxeViolations(page);
+      await confirm.getByRole("button", { name: "Erase" }).click();
+      await expect(page.getByRole("status")).toContainText(
+        "The customer is erased: 1 order(s) now under erased-",
+      );
+      await expect(page.locator(".console-facts")).toContainText("@erased.invalid");
+      await expect(page.locator(".console-facts")).not.toContainText(customer);
+      await expect(page.getByRole("button", { name: "Erase customer" })).toHaveCount(0);
+      await expect(page.getByRole("link", { name: "Customer's data" })).toHaveCount(0);
+      await expect(page.getByRole("button", { name: "Resend customer e-mail" })).toHaveCount(0);
     });
 
     test("a wrong password is refused with a message, and nothing is shown", async ({ page, shop }) => {

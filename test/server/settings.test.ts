@@ -175,6 +175,55 @@ describe("settings", () => {
     ]);
   });
 
+  it.each<[string, Record<string, string>, string | null]>([
+    ["the From domain itself, any case", { CORVELL_SENDER_ADDRESS: "Orders@Shop.Example" }, null],
+    ["a From below it", { CORVELL_SENDER_ADDRESS: "orders@mail.shop.example" }, null],
+    ["a domain given with a trailing dot", { CORVELL_DKIM_DOMAIN: "Shop.Example." }, null],
+    ["a dotted selector", { CORVELL_DKIM_SELECTOR: "2026.corvell" }, null],
+    [
+      "a From above it",
+      { CORVELL_DKIM_DOMAIN: "mail.shop.example" },
+      "is outside dkimDomain mail.shop.example",
+    ],
+    [
+      "a domain that is no domain",
+      { CORVELL_DKIM_DOMAIN: "shop" },
+      "dkimDomain (CORVELL_DKIM_DOMAIN) is not a domain name",
+    ],
+    [
+      "a selector with a blank",
+      { CORVELL_DKIM_SELECTOR: "my key" },
+      "dkimSelector (CORVELL_DKIM_SELECTOR) must be",
+    ],
+    [
+      "a key file alone",
+      { CORVELL_DKIM_DOMAIN: "", CORVELL_DKIM_SELECTOR: "" },
+      "dkimDomain (CORVELL_DKIM_DOMAIN) is missing: dkimPrivateKeyFile is set",
+    ],
+  ])("DKIM keys: %s", (_name, env, problem) => {
+    const given = {
+      ...productionEnv(),
+      CORVELL_DKIM_DOMAIN: "shop.example",
+      CORVELL_DKIM_SELECTOR: "corvell",
+      CORVELL_DKIM_PRIVATE_KEY_FILE: "/etc/corvell/dkim-private.pem",
+      ...env,
+    };
+    if (problem === null) {
+      const settings = loadSettings({ env: given });
+      expect(settings.dkimDomain).toBe("shop.example");
+    } else {
+      expect(() => loadSettings({ env: given })).toThrow(problem);
+    }
+  });
+
+  it("leaves DKIM off when none of its keys is given", () => {
+    expect(loadSettings({ env: productionEnv() })).toMatchObject({
+      dkimDomain: null,
+      dkimSelector: null,
+      dkimPrivateKeyFile: null,
+    });
+  });
+
   it("warns about CORVELL_ variables that name no setting, with the likely one", () => {
     expect(
       unknownSettingVariables({

@@ -3,7 +3,7 @@ import type { EmailInfo, OrderDetail, TimelineEntry } from "../../core/operator"
 import { showToast } from "../toolkit/toast";
 import { ApiError } from "./api";
 import { confirmAction } from "./confirm";
-import { type OrderAction, runAction, useOrder } from "./data";
+import { customerDataPath, type OrderAction, runAction, useOrder } from "./data";
 import { EMAIL_TEXT, GATEWAY_TEXT, money, plain, STATUS_TEXT, safeHref, when } from "./format";
 import { ConsoleFrame } from "./frame";
 import { currentSession } from "./session";
@@ -130,6 +130,18 @@ function actionsOf(detail: OrderDetail): ActionSpec[] {
       confirm: "Check",
     });
   }
+  if (detail.can.customer) {
+    specs.push({
+      label: "Erase customer",
+      action: { kind: "erase", force: false },
+      title: `Erase ${plain(o.customerEmail)}?`,
+      body:
+        "The account and its sessions are deleted, and this address, its app links and e-mails are replaced " +
+        "in every order of it; amounts, dates and states stay. Unsent e-mails are cancelled. Backups keep " +
+        "the data until they age out. This cannot be undone.",
+      confirm: "Erase",
+    });
+  }
   return specs;
 }
 
@@ -147,6 +159,17 @@ export function OrderPage({ id }: { id: number }) {
       order.set(answer.detail);
       showToast(answer.message, 4000);
     } catch (err) {
+      if (err instanceof ApiError && err.body.needsForce && spec.action.kind === "erase") {
+        setBusy(false);
+        const force: ActionSpec = {
+          ...spec,
+          action: { kind: "erase", force: true },
+          title: "Erase during the test?",
+          body: err.message,
+          confirm: "Erase anyway",
+        };
+        return run(force);
+      }
       showToast(err instanceof ApiError ? err.message : "The action could not be done", 6000);
       order.reload();
     } finally {
@@ -174,6 +197,11 @@ export function OrderPage({ id }: { id: number }) {
                   {spec.label}
                 </button>
               ))}
+              {detail.can.customer ? (
+                <a class="console-button" href={customerDataPath(id)} download>
+                  Customer's data
+                </a>
+              ) : null}
               <button type="button" class="console-button" onClick={() => order.reload()}>
                 Refresh
               </button>

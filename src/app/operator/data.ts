@@ -63,7 +63,14 @@ export const useSummary = () => useLoad<Summary>(OPERATOR_PATHS.summary);
 export const useOrder = (id: number) => useLoad<OrderDetail>(orderPath(OPERATOR_PATHS.order, id));
 export const useAudit = () => useLoad<AuditEntry[]>(OPERATOR_PATHS.audit);
 
-export type OrderAction = { kind: "resend"; email: EmailKind } | { kind: "refund" } | { kind: "check" };
+export type OrderAction =
+  | { kind: "resend"; email: EmailKind }
+  | { kind: "refund" }
+  | { kind: "check" }
+  | { kind: "erase"; force: boolean };
+
+/** The order's customer's data as a JSON file, for a link that downloads it. */
+export const customerDataPath = (id: number) => orderPath(OPERATOR_PATHS.customer, id);
 
 export function runAction(id: number, action: OrderAction): Promise<ActionAnswer> {
   switch (action.kind) {
@@ -73,5 +80,7 @@ export function runAction(id: number, action: OrderAction): Promise<ActionAnswer
       return api("POST", orderPath(OPERATOR_PATHS.refund, id), {});
     case "check":
       return api("POST", orderPath(OPERATOR_PATHS.check, id), {});
+    case "erase":
+      return api("POST", orderPath(OPERATOR_PATHS.customerErase, id), action.force ? { force: true } : {});
   }
 }

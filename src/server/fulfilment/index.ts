@@ -1,6 +1,7 @@
 import type { OrderPaidHook, OrderRefundedHook } from "../context";
 import type { ServerSettings } from "../settings";
 import type { Store } from "../store";
+import { type DkimKey, readDkimKey } from "./dkim";
 import {
   cancelUnsent,
   enqueueOrderMessages,
@@ -30,11 +31,13 @@ export function startFulfilment(
   settings: ServerSettings,
   store: Store,
   log: OutboxLog,
-  options: Partial<Omit<OutboxOptions, "store" | "log">> = {},
+  { dkim, ...options }: Partial<Omit<OutboxOptions, "store" | "log">> & { dkim?: DkimKey | null } = {},
 ): Fulfilment {
   const now = options.now ?? Date.now;
+  // The start reads the key before it listens; read here for callers that give none.
+  const signing = dkim === undefined ? readDkimKey(settings) : dkim;
   const worker = new OutboxWorker({
-    server: () => smtpServerOf(settings),
+    server: () => smtpServerOf(settings, undefined, signing),
     leaseMs: settings.outboxLeaseSeconds * 1000,
     // On a shared database another storefront may queue e-mails while its own slots are full; only a
     // look at the table tells this one, so it looks more often than alone on its SQLite file.

@@ -4,6 +4,7 @@ import type { NodemailerError } from "nodemailer/lib/errors";
 import MailComposer from "nodemailer/lib/mail-composer";
 import SMTPConnection from "nodemailer/lib/smtp-connection";
 import type { ServerSettings } from "../settings";
+import { type DkimKey, signMessage } from "./dkim";
 import type { OrderMessage } from "./messages";
 
 /** Where and how the order e-mails are submitted; built afresh for every message. */
@@ -16,11 +17,17 @@ export interface SmtpServer {
   caFile: string | null;
   /** Limit for connecting and for every reply. */
   timeoutMs: number;
+  /** Signs every message when set. */
+  dkim?: DkimKey | null;
 }
 
 export const SMTP_TIMEOUT_MS = 60_000;
 
-export function smtpServerOf(settings: ServerSettings, timeoutMs = SMTP_TIMEOUT_MS): SmtpServer {
+export function smtpServerOf(
+  settings: ServerSettings,
+  timeoutMs = SMTP_TIMEOUT_MS,
+  dkim: DkimKey | null = null,
+): SmtpServer {
   return {
     host: settings.smtpHost,
     port: settings.smtpPort,
@@ -28,6 +35,7 @@ export function smtpServerOf(settings: ServerSettings, timeoutMs = SMTP_TIMEOUT_
     password: settings.smtpPassword,
     caFile: settings.smtpCaFile,
     timeoutMs,
+    dkim,
   };
 }
 
@@ -110,6 +118,15 @@ export function composeMessage(message: OutgoingMessage, date: Date): Promise<Bu
   });
 }
 
+/** The message signed; a failure to sign is one to retry, never a reason to send it unsigned. */
+async function signed(composed: Buffer, key: DkimKey): Promise<Buffer> {
+  try {
+    return await signMessage(composed, key);
+  } catch (err) {
+    throw new SendFailure(`Cannot DKIM-sign the message: ${(err as Error).message}`, false);
+  }
+}
+
 /**
  * True when the server refused this recipient or this message for good (a 5xx reply to RCPT TO or to the
  * message), or the client itself refused the envelope: the same message would meet the same answer.
@@ -160,7 +177,8 @@ export async function sendMessage(
       throw new SendFailure(`Cannot read smtpCaFile ${server.caFile}: ${(err as Error).message}`, false);
     }
   }
-  const raw = await composeMessage(message, new Date(now()));
+  const composed = await composeMessage(message, new Date(now()));
+  const raw = server.dkim ? await signed(composed, server.dkim) : composed;
 
   const connection = new SMTPConnection({
     host: server.host,

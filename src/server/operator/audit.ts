@@ -23,7 +23,9 @@ export type AuditAction =
   | "operator removed"
   | "password changed"
   | "two-step sign-in on"
-  | "two-step sign-in off";
+  | "two-step sign-in off"
+  | "customer data shown"
+  | "customer erased";
 
 /** Appends one line to the audit log; lines are never changed or removed by the storefront. */
 export async function audit(

@@ -4,6 +4,7 @@ import type { AppContext } from "../context";
 import { resend } from "../fulfilment/outbox";
 import { minorOf, type OrderRow, type Provenance, reportRefunds } from "../payments/orders";
 import { type PaymentServices, paymentServices } from "../payments/services";
+import { isPseudonym } from "../privacy/customerData";
 import type { OrderActions } from "./actions";
 import { type Actor, audit } from "./audit";
 import { ActionNotPossible, GatewayRefused, NoSuchOrder } from "./errors";
@@ -40,6 +41,8 @@ export class ConsoleOrderActions implements OrderActions {
     const order = await this.order(orderId);
     if (order.status !== "paid")
       throw new ActionNotPossible(`A ${order.status} order's e-mails are not sent again`);
+    if (isPseudonym(order.customer_email))
+      throw new ActionNotPossible("This order's customer has been erased; there is no one to send to");
     const what = kind === "customer" ? "customer e-mail" : "payment notice";
     const now = this.ctx.now();
     await store.transaction(async (tx) => {

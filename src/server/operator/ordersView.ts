@@ -12,6 +12,7 @@ import {
   type TimelineEntry,
 } from "../../core/operator";
 import type { Gateway } from "../../core/order";
+import { isPseudonym } from "../privacy/customerData";
 import type { Param, Store } from "../store";
 import { orderAudit } from "./audit";
 import { dayRange, periodStarts } from "./timeZone";
@@ -189,6 +190,7 @@ export class OrdersView {
     if (!r) return null;
     const emails = await this.emails(id);
     const item = listItem(r);
+    const erased = isPseudonym(item.customerEmail);
     return {
       order: {
         ...item,
@@ -200,9 +202,11 @@ export class OrdersView {
       emails,
       timeline: await this.timeline(item, emails),
       can: {
-        resend: item.status === "paid",
+        resend: item.status === "paid" && !erased,
         refund: item.status === "paid" && r.gateway_payment_id !== null,
         check: item.status === "pending" || item.status === "abandoned",
+        // The customer's data and its erasure; gone once erased.
+        customer: !erased,
       },
     };
   }

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   CSRF_HEADER,
+  ERASE_BODY_SCHEMA,
+  type EraseBody,
   OPERATOR_PAGE_PATH,
   OPERATOR_PATHS,
   ORDER_FILTERS_SCHEMA,
@@ -14,6 +16,7 @@ import {
 import type { AppContext } from "../context";
 import type { OrderActions } from "./actions";
 import { type Actor, audit, recentAudit } from "./audit";
+import { CustomerActions } from "./customerActions";
 import {
   ConsoleRefusal,
   ForeignRequest,
@@ -43,6 +46,8 @@ export const CONSOLE_ENDPOINTS = [
   { method: "POST", url: OPERATOR_PATHS.resend },
   { method: "POST", url: OPERATOR_PATHS.refund },
   { method: "POST", url: OPERATOR_PATHS.check },
+  { method: "GET", url: OPERATOR_PATHS.customer },
+  { method: "POST", url: OPERATOR_PATHS.customerErase },
   { method: "GET", url: OPERATOR_PATHS.audit },
 ] as const satisfies readonly { method: string; url: string; open?: boolean }[];
 
@@ -154,6 +159,7 @@ export function consoleServices(
 /** The console's API under /operator/api: sessions, orders, the export, the actions and the audit log. */
 export function consoleRoutes(ctx: AppContext, services: ConsoleServices) {
   const { operators, sessions, limits, view, actions, zone } = services;
+  const customers = new CustomerActions(ctx, view);
   const ownOrigin = publicOrigin(ctx);
   const listed = new Set(CONSOLE_ENDPOINTS.map((e) => `${e.method} ${e.url}`));
   const open = new Set(
@@ -316,6 +322,26 @@ export function consoleRoutes(ctx: AppContext, services: ConsoleServices) {
       OPERATOR_PATHS.check,
       { schema: { params: ID_PARAMS } },
       async (request) => actions.check(request.params.id, actorOf(request), request.log),
+    );
+
+    app.get<{ Params: { id: number } }>(
+      OPERATOR_PATHS.customer,
+      { schema: { params: ID_PARAMS } },
+      async (request, reply) => {
+        const { id } = request.params;
+        const data = await customers.show(id, actorOf(request));
+        return reply
+          .header("content-disposition", `attachment; filename="corvell-customer-of-order-${id}.json"`)
+          .header("x-content-type-options", "nosniff")
+          .send(data);
+      },
+    );
+
+    app.post<{ Params: { id: number }; Body: EraseBody }>(
+      OPERATOR_PATHS.customerErase,
+      { schema: { params: ID_PARAMS, body: ERASE_BODY_SCHEMA } },
+      async (request) =>
+        customers.erase(request.params.id, actorOf(request), request.body.force === true, request.log),
     );
 
     app.get(OPERATOR_PATHS.audit, async () => recentAudit(ctx.store));

@@ -53,3 +53,19 @@ export async function openStore(settings: StoreSettings, options: PostgresOption
   if (engineOf(settings) === "postgres") return openPostgres(settings.databaseUrl!, options);
   return new SqliteStore(openDatabase(settings.databasePath), true);
 }
+
+/**
+ * After rows were erased: on SQLite, copies the WAL into the database file and empties it, so that the
+ * old pages logged there are gone too (the file's freed space is zeroed as it is freed). Answers false
+ * when a reader kept it from finishing: the WAL is then emptied at a later checkpoint. PostgreSQL keeps
+ * old row versions until VACUUM reuses their space, which this cannot hasten.
+ */
+export async function flushErased(store: Store, attempts = 20): Promise<boolean> {
+  if (!(store instanceof SqliteStore)) return true;
+  for (let attempt = 0; attempt < attempts; attempt++) {
+    const [result] = store.connection.pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[];
+    if (result?.busy === 0) return true;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return false;
+}

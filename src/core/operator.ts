@@ -186,6 +186,11 @@ export interface OrderDetail {
   };
   emails: EmailInfo[];
   timeline: TimelineEntry[];
+  /**
+   * What needs the operator's eye: a second payment for a paid order, a payment that does not match,
+   * a refund asked for that the gateway has not confirmed.
+   */
+  warnings: string[];
   /** Which actions make sense for the order now. */
   can: { resend: boolean; refund: boolean; check: boolean; customer: boolean };
 }

@@ -28,3 +28,19 @@ export interface PaidOrder {
   appLink: string;
   paidAt: number;
 }
+
+/**
+ * Whether an order in this state has had its money taken: "paid" and every state after it, a refund
+ * included. Such an order is never paid (or captured) again; a second payment is the customer's money
+ * to give back.
+ */
+export function countsAsPaid(status: string): boolean {
+  return PAID_STATES.has(status);
+}
+
+const PAID_STATES: ReadonlySet<string> = new Set(["paid", "refunded"]);
+
+/** Whether an order in this state can still give money back: paid, and not refunded in full. */
+export function canRefund(status: string): boolean {
+  return countsAsPaid(status) && status !== "refunded";
+}

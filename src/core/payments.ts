@@ -58,8 +58,11 @@ export const PAYPAL_EXECUTE_SCHEMA = {
   properties: { ref: PAYPAL_REF_SCHEMA },
 } as const;
 
-/** PayPal's failure description: one of the fixed texts, or PayPal's own answer, or a map with "message". */
-export type PaypalFailure = string | Record<string, unknown>;
+/**
+ * What the app receives when a payment step fails: one of the fixed texts, the gateway's own answer (as
+ * PayPal gives it), or a map with "message".
+ */
+export type GatewayFailure = string | Record<string, unknown>;
 
 export interface PaypalCreated {
   /** Opaque reference of the order, for the status and execute paths. */
@@ -79,7 +82,7 @@ export type PaypalStatus =
   | { status: "pending" }
   | { status: "paid"; args: OrderArguments; outcome: PaypalSuccessOutcome }
   | { status: "cancelled"; params: Record<string, string> }
-  | { status: "failed"; error: PaypalFailure };
+  | { status: "failed"; error: GatewayFailure };
 
 export interface RazorpayOrderCreated {
   orderId: string;
@@ -95,7 +98,7 @@ export interface RazorpayVerified {
 
 /** Body of every refusal of the payment paths. */
 export interface PaymentError {
-  error: PaypalFailure;
+  error: GatewayFailure;
 }
 
 /** The message of a handoff page, posted on PAYPAL_CHANNEL. */

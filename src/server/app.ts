@@ -9,7 +9,7 @@ import { geoRoutes } from "./geo";
 import { healthRoutes } from "./health";
 import { SERVER_TIMEOUTS, type ServerTimeouts, serverWith } from "./httpServer";
 import { operatorRoutes } from "./operator";
-import { paymentRoutes } from "./payments";
+import { type PaymentServices, paymentRoutes, paymentServices } from "./payments";
 import { trustProxyOption } from "./proxyTrust";
 import { databaseRateLimits } from "./rateLimitStore";
 import { sameOriginOnly } from "./requestGuards";
@@ -85,7 +85,14 @@ const healthy = () =>
     { etag: false },
   );
 
-export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise<FastifyInstance> {
+/**
+ * `payments`: the storefront's payment services, when its workers share them (built here otherwise),
+ * over the same store, clock and hooks as `deps`.
+ */
+export async function buildApp(
+  settings: ServerSettings,
+  deps: AppDeps & { payments?: PaymentServices },
+): Promise<FastifyInstance> {
   const headers = securityHeaders(settings);
   // In development the app comes from its sources (the dev server); otherwise from the build, in memory.
   const appFiles: AppFiles = deps.devServer
@@ -127,8 +134,9 @@ export async function buildApp(settings: ServerSettings, deps: AppDeps): Promise
   await app.register(healthRoutes(ctx));
   await app.register(accountRoutes(ctx));
   await app.register(geoRoutes(ctx));
-  await app.register(paymentRoutes(ctx));
-  await app.register(operatorRoutes(ctx));
+  const payments = deps.payments ?? paymentServices(ctx);
+  await app.register(paymentRoutes(payments));
+  await app.register(operatorRoutes(ctx, payments));
   if (settings.demo) {
     for (const plugin of deps.demoPlugins ?? []) await app.register(async (scope) => plugin(scope, settings));
   }

@@ -274,6 +274,41 @@ export const MIGRATIONS: readonly Migration[] = [
      resets_at BIGINT NOT NULL
    );
    CREATE INDEX rate_limits_resets ON rate_limits(resets_at);`,
+  // 10: money held both ways. Who is confirming a payment of an order right now (one owner, with a
+  // lease; it replaces the PayPal hand-off's own busy_until, dropped here); when the order last showed
+  // evidence of a payment (a return, a signed success, a webhook not yet confirmed), which
+  // reconciliation asks about first; every refund as asked for, with its idempotency key, before the
+  // gateway is called; and the storefront's own keys (the one order references are signed with).
+  `CREATE TABLE payment_claims (
+     order_id INTEGER PRIMARY KEY REFERENCES orders(id),
+     claimed_by TEXT NOT NULL,
+     busy_until BIGINT NOT NULL
+   );
+   ALTER TABLE paypal_handoffs DROP COLUMN busy_until;
+   ALTER TABLE orders ADD COLUMN evidence_at BIGINT;
+   CREATE INDEX orders_evidence ON orders(status, evidence_at);
+   CREATE TABLE refund_requests (
+     id INTEGER PRIMARY KEY,
+     order_id INTEGER NOT NULL REFERENCES orders(id),
+     idempotency_key TEXT NOT NULL UNIQUE,
+     amount_minor INTEGER NOT NULL,
+     refunded_before_minor INTEGER NOT NULL,
+     currency TEXT NOT NULL,
+     state TEXT NOT NULL CHECK (state IN ('asked', 'pending', 'settled', 'failed', 'lapsed')),
+     gateway_refund_id TEXT,
+     asked_by TEXT NOT NULL,
+     asked_at BIGINT NOT NULL,
+     settled_at BIGINT,
+     next_check_at BIGINT NOT NULL,
+     detail TEXT
+   );
+   CREATE INDEX refund_requests_open ON refund_requests(state, next_check_at);
+   CREATE INDEX refund_requests_order ON refund_requests(order_id);
+   CREATE TABLE server_keys (
+     name TEXT PRIMARY KEY,
+     value TEXT NOT NULL,
+     created_at BIGINT NOT NULL
+   );`,
 ];
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */

@@ -9,7 +9,7 @@ import { type Fulfilment, startFulfilment } from "./fulfilment";
 import { readDkimKey } from "./fulfilment/dkim";
 import { countryDataWarning } from "./geoData";
 import { listenFailure } from "./listen";
-import { type Reconciler, startReconciler } from "./payments";
+import { paymentServices, type Reconciler, startReconciler } from "./payments";
 import { type ServerSettings, SettingsError, unknownSettingVariables } from "./settings";
 import { describeDatabase, engineOf, openStore, SqliteStore, type Store } from "./store";
 
@@ -113,8 +113,18 @@ export async function startStorefront({
       onOrderPaid: (tx, order) => running().onOrderPaid(tx, order),
       onOrderRefunded: (tx, order) => running().onOrderRefunded(tx, order),
     };
+    // Built once: the routes, the console and the reconciler share each gateway's one client.
+    const payments = paymentServices({
+      settings,
+      store,
+      fetch: globalThis.fetch,
+      now: Date.now,
+      ...hooks,
+      wakeOutbox: () => fulfilment?.wake(),
+    });
     const app = await buildApp(settings, {
       store,
+      payments,
       ...hooks,
       wakeOutbox: () => fulfilment?.wake(),
       logger: {
@@ -139,11 +149,8 @@ export async function startStorefront({
     // Only now that this storefront owns its port does it start sending mail.
     fulfilment = startFulfilment(settings, store, app.log, { dkim });
     const mailer = fulfilment;
-    // Beside the outbox worker: asks the gateways about pending orders, with clients of its own.
-    const reconciler: Reconciler = startReconciler(
-      { settings, store, fetch: globalThis.fetch, now: Date.now, ...hooks },
-      app.log,
-    );
+    // Beside the outbox worker: asks the gateways about pending orders and unsettled refunds.
+    const reconciler: Reconciler = startReconciler(payments, settings, Date.now, app.log);
 
     const dataWarning = countryDataWarning(Date.now());
     if (dataWarning) app.log.warn(dataWarning);

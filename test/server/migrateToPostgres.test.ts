@@ -68,9 +68,9 @@ async function seed(store: Store): Promise<void> {
      VALUES (3, 'rfnd_1', 500.5, 'INR', 'operator', 4, 5)`,
   );
   await store.run(
-    `INSERT INTO paypal_handoffs (order_id, ec_token, payer_id, outcome, outcome_detail, summary, busy_until,
-       created_at, updated_at)
-     VALUES (2, 'EC-1', 'PAYER1', NULL, NULL, '{"state":"approved"}', NULL, 1, 2)`,
+    `INSERT INTO paypal_handoffs (order_id, ec_token, payer_id, outcome, outcome_detail, summary, created_at,
+       updated_at)
+     VALUES (2, 'EC-1', 'PAYER1', NULL, NULL, '{"state":"approved"}', 1, 2)`,
   );
   await store.run(
     `INSERT INTO operators (email, password_hash, totp_secret, totp_last_step, created_at, updated_at)
@@ -91,6 +91,13 @@ async function seed(store: Store): Promise<void> {
   await store.run("INSERT INTO rate_limits (bucket, hits, resets_at) VALUES (?, 3, 2000000000000)", [
     "login:198.51.100.7",
   ]);
+  await store.run("INSERT INTO payment_claims (order_id, claimed_by, busy_until) VALUES (2, 'owner-a', 9)");
+  await store.run(
+    `INSERT INTO refund_requests (order_id, idempotency_key, amount_minor, refunded_before_minor, currency, state,
+       gateway_refund_id, asked_by, asked_at, settled_at, next_check_at, detail)
+     VALUES (3, 'refund-key-1', 50050, 0, 'INR', 'settled', 'rfnd_1', 'op@x.co', 3, 4, 5, NULL)`,
+  );
+  await store.run("INSERT INTO server_keys (name, value, created_at) VALUES ('order refs', 'a2V5', 1)");
 }
 
 describe("npm run migrate-to-postgres", () => {

@@ -1,13 +1,16 @@
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { CSRF_HEADER, OPERATOR_PATHS, type SessionInfo } from "../../src/core/operator";
+import type { PaidOrder } from "../../src/core/order";
 import { buildApp } from "../../src/server/app";
 import type { Db } from "../../src/server/db";
 import { PaypalFake } from "../../src/server/demo/fakes/paypal";
 import { RazorpayFake } from "../../src/server/demo/fakes/razorpay";
 import { type Fulfilment, startFulfilment } from "../../src/server/fulfilment";
 import { Operators } from "../../src/server/operator/operators";
+import { Reconciler, timingOf } from "../../src/server/payments/reconcile";
+import { paymentServices } from "../../src/server/payments/services";
 import type { ServerSettings } from "../../src/server/settings";
-import type { Store } from "../../src/server/store";
+import type { Queryable, Store } from "../../src/server/store";
 import { memoryLog } from "../support/orders";
 import { CREDENTIALS, fakeGatewaysAndStore, logCapture } from "./paymentsHarness";
 
@@ -31,6 +34,8 @@ export interface ConsoleHarness {
   razorpay: RazorpayFake;
   operators: Operators;
   fulfilment: Fulfilment;
+  /** A reconciliation worker over the console's payment services (not started: call runRound). */
+  reconciler: () => Reconciler;
   /** Moves the storefront's clock on. */
   advance: (ms: number) => void;
   now: () => number;
@@ -74,14 +79,19 @@ export async function startConsole(overrides: Record<string, unknown> = {}): Pro
   const now = () => Date.now() + offset;
   const log = logCapture();
   const fulfilment = startFulfilment(settings, store, memoryLog(), { now, retryBaseMs: 60_000 });
+  const hooks = {
+    onOrderPaid: (tx: Queryable, order: PaidOrder) => fulfilment.onOrderPaid(tx, order),
+    onOrderRefunded: (tx: Queryable, order: { id: number }) => fulfilment.onOrderRefunded(tx, order),
+    wakeOutbox: () => fulfilment.wake(),
+  };
+  const payments = paymentServices({ settings, store, fetch: globalThis.fetch, now, ...hooks });
   const app = await buildApp(settings, {
     store,
     appDir: dir,
     now,
     logger: { level: "warn", stream: log.stream },
-    onOrderPaid: (tx, order) => fulfilment.onOrderPaid(tx, order),
-    onOrderRefunded: (tx, order) => fulfilment.onOrderRefunded(tx, order),
-    wakeOutbox: () => fulfilment.wake(),
+    payments,
+    ...hooks,
   });
   const operators = new Operators(store, now);
   await operators.add(OPERATOR, PASSWORD, { operatorId: null, actor: "test", address: "shell" });
@@ -114,6 +124,7 @@ export async function startConsole(overrides: Record<string, unknown> = {}): Pro
     razorpay,
     operators,
     fulfilment,
+    reconciler: () => new Reconciler(payments, now, memoryLog(), timingOf(settings)),
     advance: (ms) => {
       offset += ms;
     },

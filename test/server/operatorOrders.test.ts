@@ -7,6 +7,7 @@ import {
   type Summary,
 } from "../../src/core/operator";
 import type { Db } from "../../src/server/db";
+import { REFUND_LOOK_EVERY_MS } from "../../src/server/payments/refunds";
 import {
   makeTestTls,
   SMTP_PASSWORD,
@@ -311,13 +312,120 @@ describe("actions on one order", () => {
     },
   );
 
-  it("refuses to refund or resend an order that is not paid, and to check one that is", async () => {
+  describe("a refund whose answer is lost", () => {
+    const refunded = (id: number) =>
+      h.db.prepare("SELECT gateway_refund_id, amount FROM refunds WHERE order_id = ?").all(id);
+    const requests = (id: number) =>
+      h.db.prepare("SELECT state, idempotency_key FROM refund_requests WHERE order_id = ?").all(id) as {
+        state: string;
+        idempotency_key: string;
+      }[];
+
+    it.each(["razorpay", "paypal"] as const)(
+      "%s: kept as asked for, shown as a warning, and recorded by reconciliation without a second refund",
+      async (gateway) => {
+        const id = gateway === "razorpay" ? await h.payRazorpay() : await h.payPaypal();
+        const api = gateway === "razorpay" ? h.razorpay.refundApi : h.paypal.refundApi;
+        const before = api.made.length;
+        api.mode = "lost";
+        const res = await act("refund", id);
+        expect(res.statusCode).toBe(502);
+        expect(res.json().error).toMatch(/confirmed with the gateway later/);
+        expect(api.made).toHaveLength(before + 1);
+        expect(orderRow(id).status).toBe("paid");
+        expect(requests(id)).toMatchObject([{ state: "asked" }]);
+        const detail = (await h.call("GET", orderPath(OPERATOR_PATHS.order, id), { as: s })).json();
+        expect(detail.warnings).toEqual([expect.stringMatching(/refund of .* not confirmed/)]);
+
+        api.mode = "processed";
+        h.advance(REFUND_LOOK_EVERY_MS);
+        const report = await h.reconciler().runRound();
+        expect(report.refunds).toBe(1);
+        expect(orderRow(id).status).toBe("refunded");
+        expect(refunded(id)).toHaveLength(1);
+        expect(requests(id)).toMatchObject([{ state: "settled" }]);
+        expect(api.made).toHaveLength(before + 1);
+        expect(
+          h.db.prepare("SELECT DISTINCT status FROM outbox WHERE order_id = ?").all(id),
+        ).not.toContainEqual({
+          status: "pending",
+        });
+      },
+    );
+
+    it.each(["razorpay", "paypal"] as const)(
+      "%s: tapping Refund again sends the same key, and the gateway answers the first refund",
+      async (gateway) => {
+        const id = gateway === "razorpay" ? await h.payRazorpay() : await h.payPaypal();
+        const api = gateway === "razorpay" ? h.razorpay.refundApi : h.paypal.refundApi;
+        const before = api.made.length;
+        api.mode = "lost";
+        expect((await act("refund", id)).statusCode).toBe(502);
+        api.mode = "processed";
+        const again = await act("refund", id);
+        expect(again.statusCode).toBe(200);
+        expect(again.json().message).toBe("Refunded");
+        expect(api.made).toHaveLength(before + 1);
+        expect(refunded(id)).toHaveLength(1);
+        expect(orderRow(id).status).toBe("refunded");
+      },
+    );
+
+    it("a refund made in the dashboard after the answer was lost: the refusal of a second one records it", async () => {
+      const id = await h.payRazorpay();
+      h.razorpay.refundApi.mode = "drop";
+      expect((await act("refund", id)).statusCode).toBe(502);
+      const paymentId = (
+        h.db.prepare("SELECT gateway_payment_id AS p FROM orders WHERE id = ?").get(id) as {
+          p: string;
+        }
+      ).p;
+      h.razorpay.refund(paymentId);
+      h.razorpay.refundApi.mode = "processed";
+      // The same key reaches Razorpay for the first time, and it says the payment is refunded already.
+      const again = await act("refund", id);
+      expect(again.statusCode).toBe(200);
+      expect(orderRow(id).status).toBe("refunded");
+      expect(refunded(id)).toHaveLength(1);
+    });
+  });
+
+  it("shows a second payment for a paid order as a warning, once, and leaves it uncaptured", async () => {
+    const id = await h.payRazorpay();
+    const ref = (h.db.prepare("SELECT gateway_ref AS r FROM orders WHERE id = ?").get(id) as { r: string }).r;
+    const second = h.razorpay.pay(ref, { capture: false });
+    for (let i = 0; i < 2; i++) {
+      const res = await h.app.inject({ method: "POST", url: "/payments/razorpay/verify", payload: second });
+      expect(res.statusCode).toBe(409);
+    }
+    const detail = (await h.call("GET", orderPath(OPERATOR_PATHS.order, id), { as: s })).json();
+    expect(detail.warnings).toEqual([
+      expect.stringContaining(`A second payment (${second.razorpay_payment_id}) was made for this order`),
+    ]);
+    expect(h.razorpay.payments.get(second.razorpay_payment_id)!.status).toBe("authorized");
+  });
+
+  it("refuses to refund or resend an order that is not paid", async () => {
     const pending = await h.approvePaypal();
     expect((await act("refund", pending)).statusCode).toBe(409);
     expect((await act("resend", pending, { kind: "customer" })).statusCode).toBe(409);
-    const paid = await h.payRazorpay();
-    expect((await act("check", paid)).statusCode).toBe(409);
     expect((await act("refund", 999_999)).statusCode).toBe(404);
+  });
+
+  it("checks a paid order's refunds at its gateway, and records one made in the dashboard", async () => {
+    const id = await h.payRazorpay();
+    const first = await act("check", id);
+    expect(first.statusCode).toBe(200);
+    expect(first.json().message).toBe("Razorpay: paid, nothing refunded");
+    const paymentId = (
+      h.db.prepare("SELECT gateway_payment_id AS p FROM orders WHERE id = ?").get(id) as {
+        p: string;
+      }
+    ).p;
+    h.razorpay.refund(paymentId);
+    const res = await act("check", id);
+    expect(res.json().message).toBe("Razorpay: 888.5 INR refunded in all; the new refunds are recorded now");
+    expect(orderRow(id).status).toBe("refunded");
   });
 
   it("looks a pending order up at PayPal: a payment the buyer approved is completed and the order paid", async () => {
@@ -346,6 +454,27 @@ describe("actions on one order", () => {
     const events = h.db.prepare("SELECT road, kind, outcome FROM payment_events WHERE order_id = ?").all(id);
     expect(events).toContainEqual({ road: "operator", kind: "check", outcome: "paid" });
   });
+
+  it.each([
+    ["refuse", "PayPal did not answer the question: Your PayPal credentials seems incorrect"],
+    ["drop", "PayPal could not be asked: Unable to proceed, check your internet connection."],
+  ] as const)(
+    "reports a token request that PayPal answers %s as it was, and changes nothing",
+    async (mode, said) => {
+      const id = await h.approvePaypal();
+      h.paypal.tokenMode = mode;
+      // A token kept from before would spare the request.
+      h.advance(10 * 60 * 60_000);
+      try {
+        const res = await act("check", id);
+        expect(res.statusCode).toBe(502);
+        expect(res.json().error).toBe(said);
+      } finally {
+        h.paypal.tokenMode = "ok";
+      }
+      expect(orderRow(id).status).toBe("pending");
+    },
+  );
 
   it("looks a pending order up at PayPal: nothing approved, nothing changes", async () => {
     const created = await h.app.inject({

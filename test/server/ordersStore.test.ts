@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { claimDue, enqueueOrderMessages, type OutboxRow } from "../../src/server/fulfilment/outbox";
+import { PaymentClaims } from "../../src/server/payments/claims";
+import { OrderRefs } from "../../src/server/payments/orderRefs";
 import { type OrderRow, Orders } from "../../src/server/payments/orders";
 import { loadSettings } from "../../src/server/settings";
 import type { Store } from "../../src/server/store";
@@ -99,7 +101,8 @@ describe.each(ENGINES)("orders and claims on $name", (engine) => {
   it("gives each due order to one reconciliation round, however many claim at once", async () => {
     for (let i = 0; i < 30; i++) await pending(`order_r${i}`);
     clock = T0 + 120_000;
-    const claim = () => orders.claimChecks({ now: clock, minAgeMs: 60_000, leaseMs: 300_000, limit: 7 });
+    const claim = () =>
+      orders.claimChecks({ now: clock, minAgeMs: 60_000, leaseMs: 300_000, limit: 7, unevidencedLimit: 7 });
     const rounds = await Promise.all(Array.from({ length: 6 }, claim));
     const ids = rounds.flat().map((o) => o.id);
     expect(new Set(ids).size).toBe(ids.length);
@@ -125,5 +128,85 @@ describe.each(ENGINES)("orders and claims on $name", (engine) => {
     expect(rows.every((r) => r.status === "sending" && r.attempts === 1)).toBe(true);
     const attempts = await store.one<{ n: number }>("SELECT COUNT(*) AS n FROM delivery_attempts");
     expect(attempts!.n).toBe(24);
+  });
+
+  it("asks about orders with evidence first, then a bounded number of the rest, youngest and longest waiting", async () => {
+    const made: OrderRow[] = [];
+    for (let i = 0; i < 12; i++) {
+      clock = T0 + i * 1000;
+      made.push(await pending(`order_e${i}`));
+    }
+    await orders.noteEvidence(made[5]!.id);
+    clock = T0 + 120_000;
+    const taken = await orders.claimChecks({
+      now: clock,
+      minAgeMs: 60_000,
+      leaseMs: 300_000,
+      limit: 10,
+      unevidencedLimit: 4,
+    });
+    const index = (o: OrderRow) => made.findIndex((m) => m.id === o.id);
+    // Claimed rows come back in no particular order within each part.
+    expect(index(taken[0]!)).toBe(5);
+    expect(
+      taken
+        .slice(1)
+        .map(index)
+        .sort((x, y) => x - y),
+    ).toEqual([0, 1, 10, 11]);
+    // A stop gives back what it did not look at: due again at once.
+    await orders.releaseChecks(taken.slice(1), clock + 300_000, clock);
+    const again = await orders.claimChecks({
+      now: clock,
+      minAgeMs: 60_000,
+      leaseMs: 300_000,
+      limit: 10,
+      unevidencedLimit: 10,
+    });
+    // Given back, they wait behind the orders never looked at; the one still leased is not taken.
+    expect(again.map(index).sort((a, b) => a - b)).toEqual([0, 2, 3, 4, 6, 7, 8, 9, 10, 11]);
+  });
+
+  it("settles a refund asked for once refunds cover it, and hands due ones to one worker", async () => {
+    const order = await pending("order_f1");
+    await orders.markPaid(order, payment(order, "pay_f1"), { road: "browser", kind: "t" });
+    const paid = (await orders.byId(order.id))!;
+    const requests = orders.refundRequests;
+    const asked = await requests.ask(paid, 88850, 0, "op@shop.example");
+    expect(asked).toMatchObject({ state: "asked", amount_minor: 88850 });
+    clock += 10_000;
+    const rounds = await Promise.all([requests.claimDue(5), requests.claimDue(5)]);
+    expect(rounds.flat().map((r) => r.id)).toEqual([asked.id]);
+    await orders.recordRefunds(paid, [{ id: "rfnd_1", amountMinor: 88850, currency: "INR", at: null }], {
+      road: "webhook",
+      kind: "t",
+    });
+    expect(await requests.open(order.id)).toBeUndefined();
+    expect(await store.one("SELECT state, gateway_refund_id FROM refund_requests")).toEqual({
+      state: "settled",
+      gateway_refund_id: "rfnd_1",
+    });
+    expect((await orders.byId(order.id))!.status).toBe("refunded");
+  });
+
+  it("gives an order's payment claim to one holder, released only by it", async () => {
+    const order = await pending("order_g1");
+    const claims = new PaymentClaims(store, () => clock, 1000);
+    const got = await Promise.all([claims.claim(order.id), claims.claim(order.id), claims.claim(order.id)]);
+    expect(got.filter((c) => c !== null)).toHaveLength(1);
+    clock += 1001;
+    const next = await claims.claim(order.id);
+    await claims.release(got.find((c) => c !== null)!);
+    expect(await claims.isBusy(order.id)).toBe(true);
+    await claims.release(next!);
+    expect(await claims.isBusy(order.id)).toBe(false);
+  });
+
+  it("keeps one order reference key for every storefront on the database", async () => {
+    const a = new OrderRefs(store, () => clock, "secret-a");
+    const b = new OrderRefs(store, () => clock, "secret-b");
+    const [refA, refB] = await Promise.all([a.make(7), b.make(7)]);
+    expect(refA).toBe(refB);
+    expect(await b.parse(refA)).toBe(7);
   });
 });

@@ -1,5 +1,7 @@
+import { createHmac } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PaypalCreated, PaypalStatus } from "../../src/core/payments";
+import { OLD_REFS_LAST_MS, OrderRefs } from "../../src/server/payments/orderRefs";
 import { CREDENTIALS, type Harness, ORDER, SHOP, startHarness } from "./paymentsHarness";
 
 let h: Harness;
@@ -377,6 +379,31 @@ describe("PayPal's return and cancel addresses", () => {
       const res = await h.app.inject({ method: "GET", url: `/payments/paypal/status?ref=${ref}` });
       expect(res.statusCode).toBe(404);
     }
+  });
+
+  it("keeps answering open windows when the PayPal secret is rotated, and old references for a while", async () => {
+    const created = await createOk(1);
+    const id = Number(created.ref.split(".")[0]);
+    // Another storefront on the same database, with a new PayPal secret, knows the same reference.
+    const rotated = new OrderRefs(h.store, () => h.clock.now, "a-rotated-paypal-secret");
+    expect(await rotated.parse(created.ref)).toBe(id);
+
+    // A reference signed the old way, with a key derived from the secret in use.
+    const oldKey = createHmac("sha256", CREDENTIALS.paypalSecret)
+      .update("corvell order reference v1")
+      .digest();
+    const mac = createHmac("sha256", oldKey)
+      .update(String(id))
+      .digest()
+      .subarray(0, 18)
+      .toString("base64url");
+    const old = `${id}.${mac}`;
+    expect(old).not.toBe(created.ref);
+    const poll = () => h.app.inject({ method: "GET", url: `/payments/paypal/status?ref=${old}` });
+    expect((await poll()).statusCode).toBe(200);
+    expect(await rotated.parse(old)).toBeNull();
+    h.clock.now += OLD_REFS_LAST_MS;
+    expect((await poll()).statusCode).toBe(404);
   });
 
   it("serves the handoff script as a file of its own", async () => {

@@ -149,13 +149,7 @@ export async function startHarness(overrides: Partial<Record<string, unknown>> =
     logs: log.text,
     reconciler: () =>
       new Reconciler(
-        paymentServices({
-          settings,
-          store,
-          fetch: globalThis.fetch,
-          now: () => clock.now,
-          ...hooks,
-        }),
+        payments,
         () => clock.now,
         {
           info: () => {},
@@ -193,11 +187,20 @@ export async function startHarness(overrides: Partial<Record<string, unknown>> =
       await harness.refundHook(tx, order);
     },
   };
+  // One set of payment services, as a storefront has: the routes and the reconciler share them.
+  const payments = paymentServices({
+    settings,
+    store,
+    fetch: globalThis.fetch,
+    now: () => clock.now,
+    ...hooks,
+  });
   harness.app = await buildApp(settings, {
     store,
     appDir: dir,
     now: () => clock.now,
     logger: { level: "warn", stream: log.stream },
+    payments,
     ...hooks,
   });
   return harness;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PaypalCreated } from "../../src/core/payments";
-import { nextLook, type ReconcileTiming } from "../../src/server/payments/reconcile";
+import { nextLook, type ReconcileTiming, UNEVIDENCED_LIMIT } from "../../src/server/payments/reconcile";
 import { createRazorpayOrder, type Harness, ORDER, startHarness } from "./paymentsHarness";
 
 // Webhooks stay off in these tests (the harness's default): reconciliation is the only road left.
@@ -148,6 +148,82 @@ describe("reconciliation", () => {
     const reports = await Promise.all([h.reconciler().runRound(), h.reconciler().runRound()]);
     expect(reports[0]!.checked + reports[1]!.checked).toBe(6);
     expect(h.razorpay.orderPaymentsRequests).toBe(6);
+  });
+});
+
+describe("which orders a round asks about", () => {
+  /** Unpaid PayPal orders from as many addresses, as a script makes them. */
+  async function junk(n: number): Promise<void> {
+    for (let i = 0; i < n; i++) {
+      const res = await h.app.inject({
+        method: "POST",
+        url: "/payments/paypal",
+        payload: { tier: 1, ...ORDER },
+        remoteAddress: `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
+      });
+      expect(res.statusCode).toBe(200);
+    }
+  }
+
+  it("finds a real payment beside 1,000 junk orders within two rounds, with bounded calls on the junk", async () => {
+    await junk(1000);
+    h.clock.now += MINUTE;
+    // The buyer approves and closes the window: no return, no evidence but PayPal's own.
+    const created = await paypalOrder(1);
+    h.paypal.approve(h.paypal.paymentByToken(new URL(created.approvalUrl).searchParams.get("token")!)!);
+    h.clock.now += MINUTE;
+    const reconciler = h.reconciler();
+    const realId = h.orders().at(-1)!.id;
+    for (let round = 0; round < 2 && h.order(realId).status !== "paid"; round++) {
+      const before = h.paypal.getRequests;
+      const report = await reconciler.runRound();
+      expect(report.checked).toBeLessThanOrEqual(UNEVIDENCED_LIMIT);
+      expect(h.paypal.getRequests - before).toBeLessThanOrEqual(UNEVIDENCED_LIMIT);
+      h.clock.now += MINUTE;
+    }
+    expect(h.order(realId)).toMatchObject({ status: "paid", paid_via: "reconciliation" });
+  });
+
+  it("asks first about orders with evidence of a payment, however many others are due", async () => {
+    await junk(UNEVIDENCED_LIMIT * 2);
+    const created = await paypalOrder(1);
+    const token = new URL(created.approvalUrl).searchParams.get("token")!;
+    const returnUrl = new URL(h.paypal.approve(h.paypal.paymentByToken(token)!));
+    // The buyer came back, but PayPal could not be reached to execute: the order carries its evidence.
+    h.paypal.executeMode = "drop";
+    await h.app.inject({ method: "GET", url: returnUrl.pathname + returnUrl.search });
+    h.paypal.executeMode = "ok";
+    const realId = h.orders().at(-1)!.id;
+    expect(h.order(realId).status).toBe("pending");
+    // Neither the youngest nor the one waiting longest: without its evidence it would wait its turn.
+    await junk(UNEVIDENCED_LIMIT * 2);
+    h.clock.now += MINUTE;
+    await h.reconciler().runRound();
+    expect(h.order(realId)).toMatchObject({ status: "paid", paid_via: "reconciliation" });
+  });
+
+  it("gives back the looks a stopped round did not make", async () => {
+    for (let i = 0; i < 8; i++) await razorpayOrder(1);
+    h.clock.now += MINUTE;
+    const stopping = h.reconciler();
+    const round = stopping.runRound();
+    await stopping.stop();
+    await round;
+    const other = await h.reconciler().runRound();
+    expect(other.checked).toBe(8);
+  });
+
+  it("records a mismatching payment once, however many rounds ask", async () => {
+    h.paypal.executeTotal = "0.01";
+    const created = await paypalOrder(1);
+    h.paypal.approve(h.paypal.paymentByToken(new URL(created.approvalUrl).searchParams.get("token")!)!);
+    const reconciler = h.reconciler();
+    for (let round = 0; round < 5; round++) {
+      h.clock.now += MINUTE;
+      await reconciler.runRound();
+    }
+    expect(h.orders()[0]!.status).toBe("pending");
+    expect(events().filter((e) => e.outcome === "refused")).toHaveLength(1);
   });
 });
 

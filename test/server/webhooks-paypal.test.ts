@@ -158,7 +158,8 @@ describe("PayPal's webhook", () => {
     await h.paypal.webhooks.settled();
     expect(h.orders()[0]!.status).toBe("pending");
     expect(h.hookCalls).toHaveLength(0);
-    expect(events().at(-1)).toMatchObject({ road: "webhook", outcome: "refused" });
+    // Seen by the return and again by the webhook, the same mismatch is kept once.
+    expect(events().filter((e) => e.outcome === "refused")).toMatchObject([{ road: "browser" }]);
   });
 
   describe("refunds", () => {

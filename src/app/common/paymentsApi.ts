@@ -1,9 +1,9 @@
 import {
+  type GatewayFailure,
   type OrderRequest,
   PAYMENT_PATHS,
   type PaymentError,
   type PaypalCreated,
-  type PaypalFailure,
   type PaypalStatus,
   type RazorpayOrderCreated,
   type RazorpaySuccessResponse,
@@ -16,7 +16,7 @@ export const CONNECTION_FAILED = "Unable to proceed, check your internet connect
 export class PaymentRequestError extends Error {
   constructor(
     readonly status: number,
-    readonly description: PaypalFailure,
+    readonly description: GatewayFailure,
   ) {
     super(typeof description === "string" ? description : JSON.stringify(description));
     this.name = "PaymentRequestError";

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { OrderArguments } from "../../core/order";
 import {
+  type GatewayFailure,
   PAYPAL_CHANNEL,
-  type PaypalFailure,
   type PaypalHandoff,
   type PaypalStatus,
   type PaypalSuccessOutcome,
@@ -45,11 +45,11 @@ function withoutToken<T extends object>(value: T): Omit<T, "token"> {
   return rest;
 }
 
-function describeFailure(description: PaypalFailure): string {
+function describeFailure(description: GatewayFailure): string {
   return typeof description === "string" ? description : JSON.stringify(description);
 }
 
-function descriptionOf(err: unknown): PaypalFailure {
+function descriptionOf(err: unknown): GatewayFailure {
   return err instanceof PaymentRequestError ? err.description : String(err);
 }
 
@@ -112,7 +112,7 @@ export function usePaypalCheckout(order: PaypalOrder, deps: PaypalDeps = DEFAULT
     stack.remove(entry);
   };
 
-  const onError = (description: PaypalFailure, afterApproval: boolean) => {
+  const onError = (description: GatewayFailure, afterApproval: boolean) => {
     console.log(`onError: ${describeFailure(description)}`);
     setPhase({ kind: "failed", afterApproval });
     stack.pushNamed("/contactus");

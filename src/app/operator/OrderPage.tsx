@@ -126,7 +126,10 @@ function actionsOf(detail: OrderDetail): ActionSpec[] {
       label: "Check with gateway",
       action: { kind: "check" },
       title: `Ask ${GATEWAY_TEXT[o.gateway]} about this order?`,
-      body: "If the gateway holds a finished payment of the whole order, the order becomes paid and its e-mails go out.",
+      body:
+        o.status === "pending" || o.status === "abandoned"
+          ? "If the gateway holds a finished payment of the whole order, the order becomes paid and its e-mails go out."
+          : "The payment's refunds at the gateway are read, and any not recorded yet are recorded.",
       confirm: "Check",
     });
   }
@@ -185,6 +188,11 @@ export function OrderPage({ id }: { id: number }) {
         {detail ? (
           <>
             <Facts detail={detail} zone={zone} />
+            {detail.warnings.map((warning) => (
+              <p key={warning} role="alert" class="console-warn">
+                {warning}
+              </p>
+            ))}
             <div class="console-actions" aria-busy={busy}>
               {actionsOf(detail).map((spec) => (
                 <button

@@ -1,30 +1,26 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { ActionAnswer, EmailKind } from "../../core/operator";
+import { canRefund, countsAsPaid } from "../../core/order";
 import type { AppContext } from "../context";
 import { resend } from "../fulfilment/outbox";
+import { PaymentRefused } from "../payments/gateway";
 import { minorOf, type OrderRow, type Provenance, reportRefunds } from "../payments/orders";
-import { type PaymentServices, paymentServices } from "../payments/services";
+import type { GatewayRefund } from "../payments/provider";
+import type { RefundRequestRow } from "../payments/refunds";
+import type { PaymentServices } from "../payments/services";
 import { isPseudonym } from "../privacy/customerData";
 import type { OrderActions } from "./actions";
 import { type Actor, audit } from "./audit";
 import { ActionNotPossible, GatewayRefused, NoSuchOrder } from "./errors";
-import { ConsoleGateways } from "./gateways";
 import type { OrdersView } from "./ordersView";
-
-const GATEWAY_NAME = { razorpay: "Razorpay", paypal: "PayPal" } as const;
 
 /** The console's buttons, each written to the audit log with who pressed it and from where. */
 export class ConsoleOrderActions implements OrderActions {
-  private readonly gateways: ConsoleGateways;
-  private readonly payments: PaymentServices;
-
   constructor(
     private readonly ctx: AppContext,
     private readonly view: OrdersView,
-  ) {
-    this.gateways = new ConsoleGateways(ctx);
-    this.payments = paymentServices(ctx);
-  }
+    private readonly payments: PaymentServices,
+  ) {}
 
   private async order(id: number): Promise<OrderRow> {
     const row = await this.payments.orders.byId(id);
@@ -76,30 +72,47 @@ export class ConsoleOrderActions implements OrderActions {
     return answer!;
   }
 
+  /**
+   * The refund is recorded as asked for (with its idempotency key) before the gateway hears of it, so
+   * that an answer lost to a crash or a cut connection is found again, and tapping Refund once more sends
+   * the same key: the gateway answers the first refund instead of making a second.
+   */
   private async refundOnce(orderId: number, who: Actor, log: FastifyBaseLogger): Promise<ActionAnswer> {
     const { store } = this.ctx;
-    const { orders } = this.payments;
+    const { orders, providers } = this.payments;
     // Read under the lock: a refund that ended a moment ago is seen.
     const order = await this.order(orderId);
-    if (order.status !== "paid") throw new ActionNotPossible(`A ${order.status} order cannot be refunded`);
-    const leftMinor = minorOf(order.amount) - (await orders.refundedMinor(orderId));
-    if (leftMinor <= 0) throw new ActionNotPossible("Nothing is left to refund");
-    const via: Provenance = { road: "operator", kind: "refund" };
-    let refund: Awaited<ReturnType<ConsoleGateways["refund"]>>;
+    if (!canRefund(order.status)) throw new ActionNotPossible(`A ${order.status} order cannot be refunded`);
+    const provider = providers[order.gateway];
+    let request = await orders.refundRequests.open(orderId);
+    if (request?.state === "pending") {
+      if (await this.lookUpRefunds(order, request, log)) return this.refunded(order, who, request);
+      return this.answer(
+        orderId,
+        "The gateway took the refund already; the order changes once it is processed",
+      );
+    }
+    if (!request) {
+      const refundedMinor = await orders.refundedMinor(orderId);
+      const leftMinor = minorOf(order.amount) - refundedMinor;
+      if (leftMinor <= 0) throw new ActionNotPossible("Nothing is left to refund");
+      request = await orders.refundRequests.ask(order, leftMinor, refundedMinor, who.actor);
+    }
+    let refund: GatewayRefund;
     try {
-      refund = await this.gateways.refund(order, leftMinor);
+      refund = await provider.refund(order, request);
     } catch (err) {
-      if (err instanceof GatewayRefused)
-        await audit(store, who, "refund refused", this.ctx.now(), err.message, orderId);
-      throw err;
+      if (!(err instanceof PaymentRefused)) throw err;
+      return this.refundRefused(order, request, err, who, log);
     }
     const amount = `${refund.amountMinor / 100} ${refund.currency}`;
     if (refund.state === "pending") {
+      await orders.refundRequests.taken(request, refund.id);
       await store.transaction(async (tx) => {
         await orders.recordEvent(
           order.gateway,
           order,
-          via,
+          { road: "operator", kind: "refund" },
           "refund_pending",
           order.gateway_payment_id,
           `${refund.id}: ${amount}`,
@@ -110,46 +123,119 @@ export class ConsoleOrderActions implements OrderActions {
           who,
           "refund",
           this.ctx.now(),
-          `${refund.id}: ${amount}, pending at ${GATEWAY_NAME[order.gateway]}`,
+          `${refund.id}: ${amount}, pending at ${provider.name}`,
           orderId,
         );
       });
       return this.answer(orderId, "The gateway took the refund; the order changes once it is processed");
     }
     await store.transaction(async (tx) => {
-      const result = await orders.recordRefunds(order, [{ ...refund, at: null }], via, tx);
+      const result = await orders.recordRefunds(order, [{ ...refund, at: null }], REFUND_VIA, tx);
       reportRefunds(log, result);
       await audit(tx, who, "refund", this.ctx.now(), `${refund.id}: ${amount}`, orderId);
     });
     return this.answer(orderId, "Refunded");
   }
 
+  /**
+   * The gateway did not make the refund, or its answer never came. Unanswered, the request stays asked
+   * for: reconciliation looks for it, and another tap sends the same key. Refused, what the gateway has
+   * refunded decides: refunded already (a lost answer, the dashboard), it is recorded now; otherwise
+   * the request failed.
+   */
+  private async refundRefused(
+    order: OrderRow,
+    request: RefundRequestRow,
+    err: PaymentRefused,
+    who: Actor,
+    log: FastifyBaseLogger,
+  ): Promise<ActionAnswer> {
+    const { store } = this.ctx;
+    if (err.unanswered) {
+      const why = `${err.message}; the refund is kept as asked for and confirmed with the gateway later`;
+      await audit(store, who, "refund refused", this.ctx.now(), why, order.id);
+      throw new GatewayRefused(why);
+    }
+    if (await this.lookUpRefunds(order, request, log).catch(() => false)) {
+      return this.refunded(order, who, request);
+    }
+    await this.payments.orders.refundRequests.failed(request, err.message);
+    await audit(store, who, "refund refused", this.ctx.now(), err.message, order.id);
+    throw new GatewayRefused(err.message);
+  }
+
+  /** Records what the gateway has refunded of the order; answers whether that settled `request`. */
+  private async lookUpRefunds(order: OrderRow, request: RefundRequestRow, log: FastifyBaseLogger) {
+    const { orders, providers } = this.payments;
+    const refunds = await providers[order.gateway].refunds(order);
+    reportRefunds(log, await orders.recordRefunds(order, refunds, REFUND_VIA));
+    return (await orders.refundRequests.open(order.id))?.id !== request.id;
+  }
+
+  private async refunded(order: OrderRow, who: Actor, request: RefundRequestRow): Promise<ActionAnswer> {
+    const amount = `${request.amount_minor / 100} ${request.currency}`;
+    await audit(
+      this.ctx.store,
+      who,
+      "refund",
+      this.ctx.now(),
+      `${amount}, found made at the gateway`,
+      order.id,
+    );
+    return this.answer(order.id, "Refunded");
+  }
+
+  /**
+   * Asks the gateway about the order: for an unpaid order, whether a payment was made (and records it);
+   * for a paid one, what has been refunded of it (and records that).
+   */
   async check(orderId: number, who: Actor, log: FastifyBaseLogger): Promise<ActionAnswer> {
     const { store } = this.ctx;
     const order = await this.order(orderId);
-    if (order.status !== "pending" && order.status !== "abandoned") {
-      throw new ActionNotPossible(`The order is ${order.status} already`);
-    }
-    const name = GATEWAY_NAME[order.gateway];
-    let outcome: string;
+    const provider = this.payments.providers[order.gateway];
+    const name = provider.name;
+    let message: string;
     try {
-      outcome =
-        order.gateway === "razorpay"
-          ? await this.payments.razorpay.reconcile(order, log, { road: "operator", kind: "check" })
-          : await this.payments.paypal.complete(order, undefined, { road: "operator", kind: "check" }, log);
+      message = countsAsPaid(order.status)
+        ? await this.checkRefunds(order, log)
+        : await this.checkPayment(order, log);
     } catch (err) {
-      const why = `${name} could not be asked: ${(err as Error).message}`;
+      if (!(err instanceof PaymentRefused)) throw err;
+      const why = !err.reached
+        ? `${name} could not be asked: ${err.message}`
+        : `${name} did not answer the question: ${err.message}`;
       await audit(store, who, "check", this.ctx.now(), why, orderId);
       throw new GatewayRefused(why);
     }
+    await audit(store, who, "check", this.ctx.now(), message, orderId);
+    return this.answer(orderId, message);
+  }
+
+  private async checkPayment(order: OrderRow, log: FastifyBaseLogger): Promise<string> {
+    const provider = this.payments.providers[order.gateway];
+    const outcome = await provider.confirm(order, { road: "operator", kind: "check" }, log);
     const said: Record<string, string> = {
       paid: "paid; the order is paid now and its e-mails are on their way",
       pending: "no finished payment yet",
       failed: "the payment was not completed",
       busy: "the payment is being completed right now; look again in a moment",
     };
-    const message = `${name}: ${said[outcome] ?? outcome}`;
-    await audit(store, who, "check", this.ctx.now(), message, orderId);
-    return this.answer(orderId, message);
+    return `${provider.name}: ${said[outcome] ?? outcome}`;
+  }
+
+  private async checkRefunds(order: OrderRow, log: FastifyBaseLogger): Promise<string> {
+    const { orders, providers } = this.payments;
+    const provider = providers[order.gateway];
+    const refunds = await provider.refunds(order);
+    const result = await orders.recordRefunds(order, refunds, { road: "operator", kind: "check" });
+    reportRefunds(log, result);
+    const total = `${result.refundedMinor / 100} ${order.currency}`;
+    if (result.added > 0)
+      return `${provider.name}: ${total} refunded in all; the new refunds are recorded now`;
+    return result.refundedMinor > 0
+      ? `${provider.name}: ${total} refunded, as recorded`
+      : `${provider.name}: paid, nothing refunded`;
   }
 }
+
+const REFUND_VIA: Provenance = { road: "operator", kind: "refund" };

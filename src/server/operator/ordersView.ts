@@ -11,7 +11,7 @@ import {
   type Takings,
   type TimelineEntry,
 } from "../../core/operator";
-import type { Gateway } from "../../core/order";
+import { canRefund, type Gateway } from "../../core/order";
 import { isPseudonym } from "../privacy/customerData";
 import type { Param, Store } from "../store";
 import { orderAudit } from "./audit";
@@ -201,14 +201,56 @@ export class OrdersView {
       },
       emails,
       timeline: await this.timeline(item, emails),
+      warnings: await this.warnings(item),
       can: {
         resend: item.status === "paid" && !erased,
-        refund: item.status === "paid" && r.gateway_payment_id !== null,
-        check: item.status === "pending" || item.status === "abandoned",
+        refund: canRefund(item.status) && r.gateway_payment_id !== null,
+        // Unpaid: whether a payment was made; paid: what has been refunded of it.
+        check: true,
         // The customer's data and its erasure; gone once erased.
         customer: !erased,
       },
     };
+  }
+
+  private async warnings(order: OrderListItem): Promise<string[]> {
+    const out: string[] = [];
+    const events = await this.store.query<{
+      outcome: string;
+      gateway_payment_id: string | null;
+      detail: string | null;
+    }>(
+      `SELECT outcome, gateway_payment_id, detail FROM payment_events
+       WHERE order_id = ? AND outcome IN ('other_payment', 'refused') AND gateway_event_id IS NOT NULL ORDER BY id`,
+      [order.id],
+    );
+    for (const e of events) {
+      const payment = e.gateway_payment_id ?? "a payment";
+      out.push(
+        e.outcome === "other_payment"
+          ? `A second payment (${payment}) was made for this order after it was paid. It was not captured; ` +
+              "if the gateway shows it captured, refund it in the gateway's dashboard."
+          : `A payment (${payment}) does not match this order${e.detail ? `: ${e.detail}` : ""}.`,
+      );
+    }
+    const refunds = await this.store.query<{
+      amount_minor: number;
+      currency: string;
+      state: string;
+      asked_at: number;
+    }>(
+      "SELECT amount_minor, currency, state, asked_at FROM refund_requests WHERE order_id = ? AND state IN ('asked', 'pending', 'lapsed') ORDER BY id",
+      [order.id],
+    );
+    for (const r of refunds) {
+      const amount = `${Number(r.amount_minor) / 100} ${r.currency}`;
+      out.push(
+        r.state === "lapsed"
+          ? `A refund of ${amount} was asked for and never seen at the gateway; look in its dashboard.`
+          : `A refund of ${amount} was asked for and is not confirmed by the gateway yet.`,
+      );
+    }
+    return out;
   }
 
   async emails(orderId: number): Promise<EmailInfo[]> {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
-import type { PaypalFailure } from "../../core/payments";
+import type { GatewayFailure } from "../../core/payments";
 
 /** How long any request to a gateway may take. */
 export const GATEWAY_TIMEOUT_MS = 20_000;
@@ -37,12 +37,25 @@ export class UnreachableError extends Error {
 export class PaymentRefused extends Error {
   constructor(
     readonly status: number,
-    readonly description: PaypalFailure,
-    /** No answer came from the gateway: what it would have said is unknown. */
+    readonly description: GatewayFailure,
+    /** No answer that settles it came (none, or a server error): what the gateway did is unknown. */
     readonly unanswered = false,
+    /** The gateway answered at all: only when it did not is it reported as unreachable. */
+    readonly reached = true,
   ) {
-    super(typeof description === "string" ? description : "The gateway refused the request");
+    super(
+      typeof description === "string"
+        ? description
+        : typeof description.message === "string"
+          ? description.message.slice(0, 300)
+          : "The gateway refused the request",
+    );
     this.name = "PaymentRefused";
+  }
+
+  /** No answer came from the gateway at all (no connection, a time-out, an answer too large). */
+  static unreachable(description: GatewayFailure): PaymentRefused {
+    return new PaymentRefused(502, description, true, false);
   }
 }
 
@@ -54,6 +67,13 @@ export function answerRefusals(app: FastifyInstance): void {
     }
     throw error;
   });
+}
+
+/** The gateway's own words in a refusal (Razorpay's error description, PayPal's message), short. */
+export function refusalText(answer: GatewayAnswer): string {
+  const error = asObject(answer.json.error);
+  const text = error?.description ?? answer.json.message ?? answer.json.name;
+  return typeof text === "string" ? text.slice(0, 300) : `status ${answer.status}`;
 }
 
 export interface GatewayAnswer {
@@ -123,8 +143,9 @@ export class GatewayHttp {
     url: string,
     authorization: string,
     body?: { value: unknown } | { raw: string },
+    extraHeaders: Record<string, string> = {},
   ): Promise<GatewayAnswer> {
-    const headers: Record<string, string> = { authorization, accept: "application/json" };
+    const headers: Record<string, string> = { ...extraHeaders, authorization, accept: "application/json" };
     let text: string | undefined;
     if (body) {
       headers["content-type"] = "application/json";

@@ -1,18 +1,17 @@
 import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../context";
-import { paypalRoutes, paypalWebhookRoute } from "./paypal/routes";
-import { razorpayRoutes, razorpayWebhookRoute } from "./razorpay/routes";
-import { paymentServices } from "./services";
+import { paypalRoutes } from "./paypal/routes";
+import { razorpayRoutes } from "./razorpay/routes";
+import { webhookRoute } from "./routing";
+import type { PaymentServices } from "./services";
 
 /** The browser's payment routes, the PayPal window's pages, and the gateways' webhooks. */
-export function paymentRoutes(ctx: AppContext) {
-  const { orders, refs, paypal, razorpay } = paymentServices(ctx);
+export function paymentRoutes({ orders, refs, providers }: PaymentServices) {
   return async (app: FastifyInstance) => {
-    await app.register(paypalRoutes(orders, refs, paypal));
-    await app.register(razorpayRoutes(razorpay));
-    await app.register(razorpayWebhookRoute(razorpay, ctx.settings.razorpayWebhookSecret));
-    await app.register(paypalWebhookRoute(paypal, ctx.settings.paypalWebhookId));
+    await app.register(paypalRoutes(orders, refs, providers.paypal));
+    await app.register(razorpayRoutes(providers.razorpay));
+    for (const provider of Object.values(providers)) await app.register(webhookRoute(provider));
   };
 }
 
 export { type Reconciler, startReconciler } from "./reconcile";
+export { type PaymentServices, paymentServices } from "./services";

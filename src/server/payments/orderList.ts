@@ -1,4 +1,4 @@
-import type { Gateway } from "../../core/order";
+import { countsAsPaid, type Gateway } from "../../core/order";
 import type { OutboxStatus } from "../fulfilment/outbox";
 import type { Queryable } from "../store";
 import type { OrderStatus, Road } from "./orders";
@@ -98,12 +98,11 @@ export function formatOrders(orders: OrderListing[]): string {
   if (orders.length === 0) return "No orders.";
   return orders
     .map((o) => {
-      const when =
-        o.status === "paid" || o.status === "refunded"
-          ? `, paid ${o.paidAt}${o.paidVia ? ` (${o.paidVia})` : ""}`
-          : o.status === "abandoned"
-            ? `, abandoned ${o.abandonedAt}`
-            : "";
+      const when = countsAsPaid(o.status)
+        ? `, paid ${o.paidAt}${o.paidVia ? ` (${o.paidVia})` : ""}`
+        : o.status === "abandoned"
+          ? `, abandoned ${o.abandonedAt}`
+          : "";
       const refund =
         o.refunded > 0
           ? o.status === "refunded"

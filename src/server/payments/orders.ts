@@ -1,8 +1,8 @@
-import { createHmac, timingSafeEqual } from "node:crypto";
-import type { Gateway, OrderArguments, PaidOrder } from "../../core/order";
+import { canRefund, countsAsPaid, type Gateway, type OrderArguments, type PaidOrder } from "../../core/order";
 import type { TierNumber } from "../../core/tiers";
 import type { AppContext } from "../context";
 import type { Queryable } from "../store";
+import { RefundRequests } from "./refunds";
 
 export type OrderStatus = "pending" | "paid" | "refunded" | "abandoned";
 /** How a payment event reached the storefront. */
@@ -105,15 +105,24 @@ export interface PaymentEventRow {
 
 export const minorOf = (amount: number): number => Math.round(amount * 100);
 
-const PAID_ALREADY: readonly OrderStatus[] = ["paid", "refunded"];
-
 /** The claim of one look at a pending order: its next look moves `leaseMs` ahead in case this one never ends. */
 export interface CheckClaim {
   now: number;
   /** Orders younger than this are the browser's. */
   minAgeMs: number;
   leaseMs: number;
+  /** Orders with evidence of a payment taken at most. */
   limit: number;
+  /** Orders without any evidence taken at most (each costs gateway calls, and most were never paid). */
+  unevidencedLimit: number;
+}
+
+/**
+ * An outcome that the same payment would produce again every round: recorded once, under an id of its
+ * own in place of the gateway's event id.
+ */
+function onceId(outcome: string, via: Provenance, paymentId: string): Provenance {
+  return { ...via, eventId: `${outcome}:${paymentId}` };
 }
 
 /**
@@ -122,7 +131,11 @@ export interface CheckClaim {
  * reconciliation gives up on it. Every payment event is kept beside it.
  */
 export class Orders {
-  constructor(private readonly ctx: AppContext) {}
+  readonly refundRequests: RefundRequests;
+
+  constructor(private readonly ctx: AppContext) {
+    this.refundRequests = new RefundRequests(ctx.store, ctx.now);
+  }
 
   async createPending(order: NewOrder): Promise<OrderRow> {
     const now = this.ctx.now();
@@ -217,21 +230,17 @@ export class Orders {
       const current = await lockedOrder(tx, order.id);
       const mismatch = mismatchOf(current, payment);
       if (mismatch) {
-        await this.recordEvent(current.gateway, current, via, "refused", payment.paymentId, mismatch, tx);
+        const once = onceId("refused", via, payment.paymentId);
+        await this.recordEvent(current.gateway, current, once, "refused", payment.paymentId, mismatch, tx);
         return { kind: "mismatch", order: current, reason: mismatch };
       }
-      if (PAID_ALREADY.includes(current.status)) {
-        const same = current.gateway_payment_id === payment.paymentId;
-        await this.recordEvent(
-          current.gateway,
-          current,
-          via,
-          same ? "already_paid" : "other_payment",
-          payment.paymentId,
-          null,
-          tx,
-        );
-        return same ? { kind: "already", order: current } : { kind: "other_payment", order: current };
+      if (countsAsPaid(current.status)) {
+        if (current.gateway_payment_id === payment.paymentId) {
+          await this.recordEvent(current.gateway, current, via, "already_paid", payment.paymentId, null, tx);
+          return { kind: "already", order: current };
+        }
+        await this.otherPayment(current, payment.paymentId, via, tx);
+        return { kind: "other_payment", order: current };
       }
       const paidAt = this.ctx.now();
       const paid = (await tx.one<OrderRow>(
@@ -244,6 +253,37 @@ export class Orders {
       await this.ctx.onOrderPaid(tx, paidOrderOf(paid));
       return { kind: "paid", order: paid };
     });
+  }
+
+  /**
+   * Keeps, once, a second payment for an order that is paid already: the console shows it as a warning.
+   * Answers whether it was new.
+   */
+  otherPayment(order: OrderRow, paymentId: string, via: Provenance, q: Queryable = this.ctx.store) {
+    const once = onceId("other_payment", via, paymentId);
+    return this.recordEvent(order.gateway, order, once, "other_payment", paymentId, null, q);
+  }
+
+  /**
+   * Keeps, once, that the gateway's payment does not match the order (its amount, say): asked about
+   * every round, it would say the same every round.
+   */
+  mismatch(order: OrderRow, paymentId: string, reason: string, via: Provenance): Promise<boolean> {
+    const once = onceId("refused", via, paymentId);
+    return this.recordEvent(order.gateway, order, once, "refused", paymentId, reason);
+  }
+
+  /**
+   * Notes a sign that the order may have been paid (the buyer came back, a signed success, a webhook
+   * not confirmed yet): reconciliation asks about such orders first, at its next round.
+   */
+  async noteEvidence(orderId: number): Promise<void> {
+    const now = this.ctx.now();
+    await this.ctx.store.run(
+      `UPDATE orders SET evidence_at = ?, next_check_at = CASE WHEN next_check_at > ? THEN ? ELSE next_check_at END
+       WHERE id = ? AND status IN ('pending', 'abandoned')`,
+      [now, now, now, orderId],
+    );
   }
 
   /**
@@ -280,7 +320,9 @@ export class Orders {
       added += changes;
     }
     const refundedMinor = await this.refundedMinor(order.id, tx);
-    if (current.status === "paid" && refundedMinor >= minorOf(current.amount)) {
+    const newest = refunds.at(-1)?.id ?? null;
+    await this.refundRequests.settleCovered(tx, order.id, refundedMinor, newest);
+    if (canRefund(current.status) && refundedMinor >= minorOf(current.amount)) {
       current = (await tx.one<OrderRow>(
         "UPDATE orders SET status = 'refunded', refunded_at = ?, updated_at = ? WHERE id = ? RETURNING *",
         [now, now, current.id],
@@ -309,20 +351,48 @@ export class Orders {
   }
 
   /**
-   * Takes the pending orders whose next look is due for one look each, oldest look first: their next
-   * look moves `leaseMs` ahead, in case this one never finishes. Every storefront on the database claims
-   * from the same rows, and none takes an order another is claiming at the same moment.
+   * Takes the pending orders whose next look is due for one look each: first those with evidence of a
+   * payment, youngest first; then, up to a bound, those without any, half of them the youngest and half
+   * those waiting longest (so that none waits for ever). Their next look moves `leaseMs` ahead, in case
+   * this one never finishes. Every storefront on the database claims from the same rows, and none
+   * takes an order another is claiming at the same moment.
    */
-  claimChecks({ now, minAgeMs, leaseMs, limit }: CheckClaim): Promise<OrderRow[]> {
-    return this.ctx.store.claim<OrderRow>({
-      table: "orders",
-      set: "next_check_at = ?, check_count = check_count + 1",
-      setParams: [now + leaseMs],
-      where: "status = 'pending' AND created_at <= ? AND (next_check_at IS NULL OR next_check_at <= ?)",
-      whereParams: [now - minAgeMs, now],
-      orderBy: "COALESCE(next_check_at, created_at), id",
-      limit,
-    });
+  async claimChecks({ now, minAgeMs, leaseMs, limit, unevidencedLimit }: CheckClaim): Promise<OrderRow[]> {
+    const due = "status = 'pending' AND created_at <= ? AND (next_check_at IS NULL OR next_check_at <= ?)";
+    const take = (where: string, orderBy: string, n: number) =>
+      n <= 0
+        ? Promise.resolve([])
+        : this.ctx.store.claim<OrderRow>({
+            table: "orders",
+            set: "next_check_at = ?, check_count = check_count + 1",
+            setParams: [now + leaseMs],
+            where: `${due} AND ${where}`,
+            whereParams: [now - minAgeMs, now],
+            orderBy,
+            limit: n,
+          });
+    const evidenced = await take("evidence_at IS NOT NULL", "created_at DESC, id DESC", limit);
+    const youngest = await take(
+      "evidence_at IS NULL",
+      "created_at DESC, id DESC",
+      Math.ceil(unevidencedLimit / 2),
+    );
+    const longest = await take(
+      "evidence_at IS NULL",
+      "COALESCE(next_check_at, created_at), id",
+      unevidencedLimit - youngest.length,
+    );
+    return [...evidenced, ...youngest, ...longest];
+  }
+
+  /** Gives back the looks a stopping round did not make: those orders are due again at once. */
+  async releaseChecks(orders: OrderRow[], leasedUntil: number, now: number): Promise<void> {
+    for (const order of orders) {
+      await this.ctx.store.run(
+        "UPDATE orders SET next_check_at = ? WHERE id = ? AND status = 'pending' AND next_check_at = ?",
+        [now, order.id, leasedUntil],
+      );
+    }
   }
 
   async scheduleCheck(orderId: number, at: number): Promise<void> {
@@ -383,36 +453,6 @@ export function paidOrderOf(order: OrderRow): PaidOrder {
 /** The thank-you page's arguments, always from the stored order. */
 export function orderArguments(order: OrderRow): OrderArguments {
   return { username: order.customer_email, applink: order.app_link, amountpaid: order.amount };
-}
-
-/**
- * Opaque order references handed to the browser: the row id and a MAC over it, so that nobody can
- * read another order's status by counting ids.
- */
-export class OrderRefs {
-  private readonly key: Buffer;
-
-  constructor(secret: string) {
-    this.key = createHmac("sha256", secret).update("corvell order reference v1").digest();
-  }
-
-  private mac(id: number): Buffer {
-    return createHmac("sha256", this.key).update(String(id)).digest().subarray(0, 18);
-  }
-
-  make(id: number): string {
-    return `${id}.${this.mac(id).toString("base64url")}`;
-  }
-
-  /** The row id of a reference this server made, or null. */
-  parse(ref: string): number | null {
-    const match = /^([1-9][0-9]{0,15})\.([A-Za-z0-9_-]{24})$/.exec(ref);
-    if (!match) return null;
-    const id = Number(match[1]);
-    const given = Buffer.from(match[2]!, "base64url");
-    const expected = this.mac(id);
-    return given.length === expected.length && timingSafeEqual(given, expected) ? id : null;
-  }
 }
 
 /** The part of a logger the payment roads write to (a request's, the server's, a test's). */

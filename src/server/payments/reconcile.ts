@@ -1,14 +1,21 @@
-import type { AppContext } from "../context";
 import type { ServerSettings } from "../settings";
-import type { OrderRow, PaymentLog, Provenance } from "./orders";
-import { type PaymentServices, paymentServices } from "./services";
+import { type OrderRow, type PaymentLog, type Provenance, reportRefunds } from "./orders";
+import { REFUND_WATCH_MS, type RefundRequestRow } from "./refunds";
+import type { PaymentServices } from "./services";
 
 /** After its first hour an unpaid order is asked about about once an hour. */
 export const HOURLY_MS = 60 * 60_000;
 /** An order being looked at is not looked at again this long, in case the look never finishes. */
 export const CHECK_LEASE_MS = 5 * 60_000;
-/** Orders looked at in one round; the rest wait for the next. */
+/** Orders with evidence of a payment looked at in one round; the rest wait for the next. */
 export const ROUND_LIMIT = 100;
+/**
+ * Orders without any evidence of a payment looked at in one round: most were never paid, and each look
+ * costs gateway calls, so that a flood of unpaid orders cannot hold up the ones that were.
+ */
+export const UNEVIDENCED_LIMIT = 20;
+/** Unsettled refunds looked up in one round. */
+export const REFUND_LIMIT = 20;
 /** Gateway conversations of one round at a time. */
 export const ROUND_CONCURRENCY = 4;
 
@@ -36,6 +43,8 @@ export interface RoundReport {
   paid: number;
   abandoned: number;
   failed: number;
+  /** Refunds asked for that this round found made. */
+  refunds: number;
 }
 
 /** When an order created at `createdAt`, looked at `now` and found unpaid, is looked at next. */
@@ -50,9 +59,10 @@ const VIA: Provenance = { road: "reconciliation", kind: "check" };
 
 /**
  * The third road to a paid order: every round it asks the gateways about pending orders older than a
- * minute (every round in their first hour, then about hourly), records what was paid through the one
- * road into "paid", and gives up on an order still unpaid after three days. It runs beside the requests
- * and never holds one up: each look is a few gateway calls and one short transaction.
+ * minute (every round in their first hour, then about hourly; those with evidence of a payment first),
+ * records what was paid through the one road into "paid", and gives up on an order still unpaid after
+ * three days. It also looks up refunds asked for whose outcome is not known yet. It runs beside the
+ * requests and never holds one up: each look is a few gateway calls and one short transaction.
  */
 export class Reconciler {
   private timer: NodeJS.Timeout | undefined;
@@ -86,35 +96,79 @@ export class Reconciler {
 
   /** One round: every due order is looked at once. Resolves when the round has ended. */
   async runRound(): Promise<RoundReport> {
-    const report: RoundReport = { checked: 0, paid: 0, abandoned: 0, failed: 0 };
+    const report: RoundReport = { checked: 0, paid: 0, abandoned: 0, failed: 0, refunds: 0 };
+    const now = this.now();
     // Claimed for this round at once: every storefront runs rounds, and each order is looked at by one.
     const queue = await this.services.orders.claimChecks({
-      now: this.now(),
+      now,
       minAgeMs: this.timing.afterMs,
       leaseMs: CHECK_LEASE_MS,
       limit: ROUND_LIMIT,
+      unevidencedLimit: UNEVIDENCED_LIMIT,
     });
     const lane = async () => {
-      for (let order = queue.shift(); order && !this.stopped; order = queue.shift()) {
+      while (!this.stopped) {
+        const order = queue.shift();
+        if (!order) return;
         await this.look(order, report);
       }
     };
-    await Promise.all(Array.from({ length: ROUND_CONCURRENCY }, lane));
-    if (report.paid + report.abandoned + report.failed > 0) {
+    try {
+      await Promise.all(Array.from({ length: ROUND_CONCURRENCY }, lane));
+    } finally {
+      // A stop leaves orders unlooked at: they are due again at once, for this storefront or another.
+      if (queue.length > 0) await this.services.orders.releaseChecks(queue, now + CHECK_LEASE_MS, this.now());
+    }
+    if (!this.stopped) await this.refundRound(report);
+    if (report.paid + report.abandoned + report.failed + report.refunds > 0) {
       this.log.info({ ...report }, "Reconciliation round");
     }
     return report;
   }
 
+  /** Looks up refunds asked for whose outcome is not known (the answer was lost, or is still pending). */
+  private async refundRound(report: RoundReport): Promise<void> {
+    const { orders, providers } = this.services;
+    for (const request of await orders.refundRequests.claimDue(REFUND_LIMIT)) {
+      if (this.stopped) return;
+      const order = await orders.byId(request.order_id);
+      if (!order) continue;
+      try {
+        const refunds = await providers[order.gateway].refunds(order);
+        const result = await orders.recordRefunds(order, refunds, VIA);
+        reportRefunds(this.log, result);
+        if (await this.settled(request)) {
+          report.refunds++;
+          continue;
+        }
+      } catch (err) {
+        report.failed++;
+        this.log.warn(
+          { orderId: order.id, err: (err as Error).message },
+          "A refund asked for could not be looked up",
+        );
+      }
+      if (this.now() - request.asked_at >= REFUND_WATCH_MS && (await orders.refundRequests.lapse(request))) {
+        this.log.warn(
+          { orderId: order.id, refund: request.id },
+          "A refund asked for was never seen at the gateway; look in its dashboard",
+        );
+      }
+    }
+  }
+
+  private async settled(request: RefundRequestRow): Promise<boolean> {
+    const { orders } = this.services;
+    const open = await orders.refundRequests.open(request.order_id);
+    return open?.id !== request.id;
+  }
+
   private async look(order: OrderRow, report: RoundReport): Promise<void> {
-    const { orders, paypal, razorpay } = this.services;
+    const { orders, providers } = this.services;
     report.checked++;
     let outcome: string;
     try {
-      outcome =
-        order.gateway === "razorpay"
-          ? await razorpay.reconcile(order, this.log)
-          : await paypal.reconcile(order, this.log);
+      outcome = await providers[order.gateway].confirm(order, VIA, this.log);
     } catch (err) {
       // The gateway could not say: ask again next time, and never give up on a guess.
       report.failed++;
@@ -127,6 +181,11 @@ export class Reconciler {
     }
     if (outcome === "paid") {
       report.paid++;
+      return;
+    }
+    // Another road is confirming it right now; it is due again at the next round.
+    if (outcome === "busy") {
+      await orders.scheduleCheck(order.id, this.now());
       return;
     }
     const now = this.now();
@@ -148,7 +207,7 @@ export class Reconciler {
       this.round = this.runRound()
         .catch((err) => {
           this.log.error({ err }, "Reconciliation round failed");
-          return { checked: 0, paid: 0, abandoned: 0, failed: 1 };
+          return { checked: 0, paid: 0, abandoned: 0, failed: 1, refunds: 0 };
         })
         .finally(() => {
           this.round = undefined;
@@ -159,9 +218,14 @@ export class Reconciler {
   }
 }
 
-/** Starts the reconciliation worker over its own gateway clients and the server's order hooks. */
-export function startReconciler(ctx: AppContext, log: PaymentLog): Reconciler {
-  const reconciler = new Reconciler(paymentServices(ctx), ctx.now, log, timingOf(ctx.settings));
+/** Starts the reconciliation worker over the storefront's payment services. */
+export function startReconciler(
+  services: PaymentServices,
+  settings: ServerSettings,
+  now: () => number,
+  log: PaymentLog,
+): Reconciler {
+  const reconciler = new Reconciler(services, now, log, timingOf(settings));
   reconciler.start();
   return reconciler;
 }

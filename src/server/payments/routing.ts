@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { appLinkError } from "../../core/appLink";
 import { ORDER_BODY_SCHEMA, type OrderRequest } from "../../core/payments";
-import { PaymentRefused } from "./gateway";
+import { LIMIT_WEBHOOKS, PaymentRefused } from "./gateway";
+import type { GatewayProvider } from "./provider";
 
 /** Any value as a JSON schema sees it (for failure descriptions that are texts or maps). */
 export const ANY_ERROR_SCHEMA = {
@@ -44,6 +45,25 @@ export function rawBodies(app: FastifyInstance): void {
     { parseAs: "buffer", bodyLimit: WEBHOOK_BODY_LIMIT },
     (_request, body, done) => done(null, body),
   );
+}
+
+/**
+ * A gateway's webhook, the body read as the exact bytes received; the provider checks who sent it
+ * before anything is read. Without the gateway's webhook settings the route does not exist.
+ */
+export function webhookRoute(provider: GatewayProvider) {
+  return async (app: FastifyInstance) => {
+    const path = provider.webhookPath;
+    if (path === null) return;
+    rawBodies(app);
+    app.post(path, { config: { rateLimit: LIMIT_WEBHOOKS } }, async (request, reply) => {
+      const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      const outcome = await provider.webhook({ headers: request.headers, body }, request.log);
+      return outcome.status === 400
+        ? reply.status(400).send({ error: outcome.outcome })
+        : reply.status(outcome.status).send({ outcome: outcome.outcome });
+    });
+  };
 }
 
 /** The JSON object of a webhook body, or null. */

@@ -29,6 +29,9 @@ export const COPIED_TABLES: readonly CopiedTable[] = [
   { table: "audit_log", key: "id", generated: true },
   // Counters of the minute under way: a client that was limited a moment ago stays limited.
   { table: "rate_limits", key: "bucket" },
+  { table: "payment_claims", key: "order_id" },
+  { table: "refund_requests", key: "id", generated: true },
+  { table: "server_keys", key: "name" },
 ];
 
 /** The target database has rows already; nothing was copied. */

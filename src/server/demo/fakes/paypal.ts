@@ -178,6 +178,8 @@ export class PaypalFake {
   executeCurrency: string | undefined;
   /** Sale state reported by the execution. */
   saleState = "completed";
+  /** Awaited by each execution before it does anything (a test holds executions back with it). */
+  beforeExecute: (() => Promise<void> | void) | undefined;
   tokenExpiresIn = 32400;
   /** How verify-webhook-signature is answered ("refuse": a server error). */
   verifyMode: FakeMode = "ok";
@@ -480,6 +482,7 @@ export class PaypalFake {
       "/v1/payments/payment/:id/execute",
       async (request, reply) => {
         this.executeRequests++;
+        await this.beforeExecute?.();
         if (this.executeMode === "drop") return dropConnection(request);
         if (!this.bearerOk(request)) return this.refuseToken(reply);
         const payment = this.payments.get(request.params.id);

@@ -6,17 +6,48 @@ import { dropConnection, randomId, randomMixed } from "./common";
 
 type Json = Record<string, unknown>;
 
-/** How a refund is answered: done at once, taken but not yet done, refused, or never answered. */
-export type RefundMode = "processed" | "pending" | "refuse" | "drop";
+/**
+ * How a refund is answered: done at once, taken but not yet done, refused, never answered (nothing
+ * done), or done and its answer lost on the way back.
+ */
+export type RefundMode = "processed" | "pending" | "refuse" | "drop" | "lost";
 
 const obj = (v: unknown): Json | undefined =>
   typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Json) : undefined;
 
 const now = () => new Date().toISOString().replace(/\.\d+Z$/, "Z");
 
+/**
+ * What both gateways do with an idempotency key: the same key with the same body answers the first
+ * refund again (as it stands now) instead of making another; with another body it is refused.
+ */
+class IdempotentRefunds {
+  private readonly byKey = new Map<string, { body: string; refund: Json }>();
+
+  /** The refund made earlier under this key, "conflict" for another body, or undefined for a new key. */
+  earlier(key: string | undefined, body: unknown): Json | "conflict" | undefined {
+    if (!key) return undefined;
+    const seen = this.byKey.get(key);
+    if (!seen) return undefined;
+    return seen.body === JSON.stringify(body ?? {}) ? seen.refund : "conflict";
+  }
+
+  keep(key: string | undefined, body: unknown, refund: Json): void {
+    if (key) this.byKey.set(key, { body: JSON.stringify(body ?? {}), refund });
+  }
+}
+
+const headerOf = (request: FastifyRequest, name: string): string | undefined => {
+  const value = request.headers[name];
+  return typeof value === "string" && value !== "" ? value : undefined;
+};
+
 export class FakeRazorpayRefunds {
   mode: RefundMode = "processed";
   readonly made: Json[] = [];
+  /** Runs after a refund has been made and before it is answered (a test kills the storefront here). */
+  beforeAnswer: (() => Promise<void> | void) | undefined;
+  private readonly keys = new IdempotentRefunds();
 
   constructor(
     private readonly payments: Map<string, Json>,
@@ -36,6 +67,14 @@ export class FakeRazorpayRefunds {
       async (request, reply) => {
         if (this.mode === "drop") return dropConnection(request);
         if (!this.authorised(request)) return reply.status(401).send(this.error("Authentication failed"));
+        const key = headerOf(request, "x-refund-idempotency");
+        const earlier = this.keys.earlier(key, request.body);
+        if (earlier === "conflict") {
+          return reply
+            .status(400)
+            .send(this.error("Different request with the same idempotency key has already been processed."));
+        }
+        if (earlier) return this.current(earlier);
         const payment = this.payments.get(request.params.id);
         if (!payment) return reply.status(400).send(this.error("The id provided does not exist"));
         if (payment.status !== "captured") {
@@ -70,15 +109,26 @@ export class FakeRazorpayRefunds {
               }
             : this.refund(String(payment.id), amount);
         this.made.push(refund);
+        this.keys.keep(key, request.body, refund);
+        await this.beforeAnswer?.();
+        if (this.mode === "lost") return dropConnection(request);
         return refund;
       },
     );
   };
+
+  /** A refund as it stands now: a pending one may have been processed since. */
+  private current(refund: Json): Json {
+    return this.made.find((r) => r.id === refund.id) ?? refund;
+  }
 }
 
 export class FakePaypalRefunds {
   mode: RefundMode = "processed";
   readonly made: Json[] = [];
+  /** Runs after a refund has been made and before it is answered. */
+  beforeAnswer: (() => Promise<void> | void) | undefined;
+  private readonly keys = new IdempotentRefunds();
 
   constructor(
     private readonly executedPayments: () => Iterable<Json>,
@@ -112,6 +162,12 @@ export class FakePaypalRefunds {
           .status(401)
           .send({ error: "invalid_token", error_description: "Token signature verification failed" });
       }
+      const key = headerOf(request, "paypal-request-id");
+      const earlier = this.keys.earlier(key, request.body);
+      if (earlier === "conflict") {
+        return reply.status(422).send(this.error("DUPLICATE_REQUEST_ID", "The request id was used before"));
+      }
+      if (earlier) return reply.status(201).send(earlier);
       const found = this.sale(request.params.id);
       if (!found) {
         return reply
@@ -140,6 +196,9 @@ export class FakePaypalRefunds {
         refund = this.refundSale(String(payment.id), total);
       }
       this.made.push(refund);
+      this.keys.keep(key, request.body, refund);
+      await this.beforeAnswer?.();
+      if (this.mode === "lost") return dropConnection(request);
       return reply.status(201).send(refund);
     });
   };

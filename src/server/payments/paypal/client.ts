@@ -76,7 +76,7 @@ export class PaypalClient {
         body: "grant_type=client_credentials",
       });
     } catch (err) {
-      if (err instanceof UnreachableError) throw new PaymentRefused(502, PAYPAL_UNREACHABLE, true);
+      if (err instanceof UnreachableError) throw PaymentRefused.unreachable(PAYPAL_UNREACHABLE);
       throw err;
     }
     if (answer.status >= 400 && answer.status < 500)
@@ -100,14 +100,19 @@ export class PaypalClient {
    * One authorised call; a token PayPal no longer takes is dropped and the call made once more. When no
    * answer comes, the refusal carries a map with "message".
    */
-  private async api(method: "GET" | "POST", path: string, body?: { value: unknown } | { raw: string }) {
+  private async api(
+    method: "GET" | "POST",
+    path: string,
+    body?: { value: unknown } | { raw: string },
+    headers?: Record<string, string>,
+  ) {
     for (let attempt = 0; ; attempt++) {
       const token = await this.accessToken();
       let answer: GatewayAnswer;
       try {
-        answer = await this.http.json(method, this.url(path), `Bearer ${token}`, body);
+        answer = await this.http.json(method, this.url(path), `Bearer ${token}`, body, headers);
       } catch (err) {
-        if (err instanceof UnreachableError) throw new PaymentRefused(502, { message: err.message }, true);
+        if (err instanceof UnreachableError) throw PaymentRefused.unreachable({ message: err.message });
         throw err;
       }
       if (answer.status === 401 && attempt === 0) {
@@ -157,6 +162,23 @@ export class PaypalClient {
       throw new PaymentRefused(502, answer.json, answer.status >= 500);
     }
     return answer.json;
+  }
+
+  /**
+   * Refunds a sale: all of it with an empty body, a part with its amount. The same request id makes no
+   * second refund: PayPal answers the first one again. Answers PayPal's answer as it stands.
+   */
+  refundSale(
+    saleId: string,
+    part: { total: string; currency: string } | null,
+    requestId: string,
+  ): Promise<GatewayAnswer> {
+    return this.api(
+      "POST",
+      `/v1/payments/sale/${encodeURIComponent(saleId)}/refund`,
+      { value: part ? { amount: part } : {} },
+      { "paypal-request-id": requestId },
+    );
   }
 
   /**

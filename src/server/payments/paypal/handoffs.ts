@@ -1,9 +1,6 @@
-import type { PaypalFailure } from "../../../core/payments";
+import type { GatewayFailure } from "../../../core/payments";
 import type { Store } from "../../store";
 import type { Json } from "../gateway";
-
-/** How long one request may hold an order while it completes the payment (a few gateway calls). */
-export const COMPLETION_LEASE_MS = 2 * 60_000;
 
 export interface HandoffRow {
   order_id: number;
@@ -12,19 +9,18 @@ export interface HandoffRow {
   outcome: "cancelled" | "failed" | null;
   outcome_detail: string | null;
   summary: string | null;
-  busy_until: number | null;
   created_at: number;
   updated_at: number;
 }
 
 export type HandoffOutcome =
-  { state: "cancelled"; params: Record<string, string> } | { state: "failed"; error: PaypalFailure };
+  { state: "cancelled"; params: Record<string, string> } | { state: "failed"; error: GatewayFailure };
 
 /**
  * What passes between the buyer's PayPal window and the app, kept in the database so that a restart or
  * another storefront process forgets nothing: the EC token of the approval page (the cancel address
  * carries only this), the payer id for an execution, a cancellation or failure to report, the summary
- * of the executed payment, and which request is completing it right now.
+ * of the executed payment. Who is completing it right now is the order's payment claim (claims.ts).
  */
 export class PaypalHandoffs {
   constructor(
@@ -62,27 +58,6 @@ export class PaypalHandoffs {
     );
   }
 
-  /** Takes the order for one completion; false while another request (of any storefront) holds it. */
-  async claim(orderId: number): Promise<boolean> {
-    await this.ensure(orderId);
-    const now = this.now();
-    const { changes } = await this.store.run(
-      `UPDATE paypal_handoffs SET busy_until = ?, updated_at = ?
-       WHERE order_id = ? AND (busy_until IS NULL OR busy_until < ?)`,
-      [now + COMPLETION_LEASE_MS, now, orderId, now],
-    );
-    return changes === 1;
-  }
-
-  async release(orderId: number): Promise<void> {
-    await this.store.run("UPDATE paypal_handoffs SET busy_until = NULL WHERE order_id = ?", [orderId]);
-  }
-
-  async isBusy(orderId: number): Promise<boolean> {
-    const busy = (await this.get(orderId))?.busy_until;
-    return busy !== null && busy !== undefined && busy >= this.now();
-  }
-
   async setPayer(orderId: number, payerId: string): Promise<void> {
     await this.ensure(orderId);
     await this.store.run("UPDATE paypal_handoffs SET payer_id = ?, updated_at = ? WHERE order_id = ?", [
@@ -118,5 +93,5 @@ export function outcomeOf(row: HandoffRow | undefined): HandoffOutcome | null {
   const detail: unknown = JSON.parse(row.outcome_detail);
   return row.outcome === "cancelled"
     ? { state: "cancelled", params: detail as Record<string, string> }
-    : { state: "failed", error: detail as PaypalFailure };
+    : { state: "failed", error: detail as GatewayFailure };
 }

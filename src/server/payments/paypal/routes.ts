@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { ORDER_ARGUMENTS_SCHEMA } from "../../../core/order";
+import { countsAsPaid, ORDER_ARGUMENTS_SCHEMA } from "../../../core/order";
 import {
   type OrderRequest,
   PAYMENT_PATHS,
@@ -10,28 +10,12 @@ import {
   PAYPAL_RETURN_PATH,
 } from "../../../core/payments";
 import { jsonBodiesOnly } from "../../requestGuards";
-import {
-  answerRefusals,
-  LIMIT_CREATE,
-  LIMIT_PAGES,
-  LIMIT_STATUS,
-  LIMIT_VERIFY,
-  LIMIT_WEBHOOKS,
-} from "../gateway";
-import type { OrderRefs, OrderRow, Orders } from "../orders";
-import {
-  ANY_ERROR_SCHEMA,
-  checkOrderBody,
-  createPaymentRoute,
-  jsonObjectOf,
-  rawBodies,
-  sendHtml,
-} from "../routing";
-import type { WebhookTransmission } from "./client";
+import { answerRefusals, LIMIT_CREATE, LIMIT_PAGES, LIMIT_STATUS, LIMIT_VERIFY } from "../gateway";
+import type { OrderRefs } from "../orderRefs";
+import type { OrderRow, Orders } from "../orders";
+import { ANY_ERROR_SCHEMA, checkOrderBody, createPaymentRoute, sendHtml } from "../routing";
 import { HANDOFF_SCRIPT, handoffPage, paidPage } from "./pages";
 import type { PaypalPayments } from "./service";
-
-export const PAYPAL_WEBHOOK_PATH = "/webhooks/paypal";
 
 const STATUS_SCHEMA = {
   type: "object",
@@ -70,7 +54,7 @@ export function paypalRoutes(orders: Orders, refs: OrderRefs, paypal: PaypalPaym
     answerRefusals(app);
 
     const orderOfRef = async (ref: string): Promise<OrderRow | undefined> => {
-      const id = refs.parse(ref);
+      const id = await refs.parse(ref);
       const order = id === null ? undefined : await orders.byId(id);
       return order?.gateway === "paypal" ? order : undefined;
     };
@@ -81,7 +65,7 @@ export function paypalRoutes(orders: Orders, refs: OrderRefs, paypal: PaypalPaym
       async (request) => {
         checkOrderBody(request.body);
         try {
-          return await paypal.create(request.body);
+          return await paypal.create(request.body, request.log);
         } catch (err) {
           request.log.warn({ gateway: "paypal" }, "PayPal payment could not be created");
           throw err;
@@ -154,10 +138,9 @@ export function paypalRoutes(orders: Orders, refs: OrderRefs, paypal: PaypalPaym
         }
         const order = await orders.byGatewayRef("paypal", paymentId);
         if (!order) return refusedPage(reply, 404, "We know no payment with this address.");
-        const ref = refs.make(order.id);
+        const ref = await refs.make(order.id);
         // Recorded already, by this road or another: the buyer sees that it went through.
-        if (order.status === "paid" || order.status === "refunded")
-          return sendHtml(reply, 200, paidPage(ref));
+        if (countsAsPaid(order.status)) return sendHtml(reply, 200, paidPage(ref));
         const result = await paypal.complete(
           order,
           PayerID,
@@ -217,47 +200,5 @@ export function paypalRoutes(orders: Orders, refs: OrderRefs, paypal: PaypalPaym
       async (_request, reply) =>
         reply.header("cache-control", "no-cache").type("text/javascript; charset=utf-8").send(HANDOFF_SCRIPT),
     );
-  };
-}
-
-const TRANSMISSION_HEADERS = {
-  authAlgo: "paypal-auth-algo",
-  certUrl: "paypal-cert-url",
-  transmissionId: "paypal-transmission-id",
-  transmissionSig: "paypal-transmission-sig",
-  transmissionTime: "paypal-transmission-time",
-} as const;
-
-/**
- * PayPal's webhook: every event is verified through PayPal's verify-webhook-signature with the
- * transmission headers and the webhook id. Without the webhook id the route does not exist.
- */
-export function paypalWebhookRoute(paypal: PaypalPayments, webhookId: string | null) {
-  return async (app: FastifyInstance) => {
-    if (webhookId === null) return;
-    rawBodies(app);
-    app.post(PAYPAL_WEBHOOK_PATH, { config: { rateLimit: LIMIT_WEBHOOKS } }, async (request, reply) => {
-      const transmission: Partial<WebhookTransmission> = {};
-      for (const [key, name] of Object.entries(TRANSMISSION_HEADERS) as [
-        keyof WebhookTransmission,
-        string,
-      ][]) {
-        const value = request.headers[name];
-        if (typeof value === "string" && value.length > 0 && value.length <= 2048) transmission[key] = value;
-      }
-      const event = jsonObjectOf(request.body);
-      if (Object.keys(transmission).length !== 5 || !event) {
-        return reply.status(400).send({ error: "Not a PayPal webhook event" });
-      }
-      const raw = (request.body as Buffer).toString("utf8");
-      const outcome = await paypal.webhook(
-        raw,
-        event,
-        transmission as WebhookTransmission,
-        webhookId,
-        request.log,
-      );
-      return reply.status(outcome.status).send({ outcome: outcome.outcome });
-    });
   };
 }

@@ -1,12 +1,14 @@
+import { countsAsPaid } from "../../../core/order";
 import type { OrderRequest, PaypalCreated, PaypalStatus } from "../../../core/payments";
 import { tierPrice } from "../../../core/tiers";
 import type { AppContext } from "../../context";
-import { asObject, hundredths, type Json, PaymentRefused } from "../gateway";
+import type { PaymentClaims } from "../claims";
+import { asObject, hundredths, type Json, PaymentRefused, refusalText } from "../gateway";
+import type { OrderRefs } from "../orderRefs";
 import {
   type ConfirmedPayment,
   type ConfirmedRefund,
   minorOf,
-  type OrderRefs,
   type OrderRow,
   type Orders,
   orderArguments,
@@ -16,14 +18,27 @@ import {
   reportPaid,
   reportRefunds,
 } from "../orders";
-import { PaypalClient, type WebhookTransmission } from "./client";
+import type {
+  Confirmation,
+  GatewayProvider,
+  GatewayRefund,
+  WebhookDelivery,
+  WebhookOutcome,
+} from "../provider";
+import type { RefundRequestRow } from "../refunds";
+import { jsonObjectOf } from "../routing";
+import { PAYPAL_CREDENTIALS_REFUSED, PaypalClient, type WebhookTransmission } from "./client";
 import { outcomeOf, PaypalHandoffs } from "./handoffs";
 
-/** What a webhook did, and the status PayPal is answered with (5xx: it delivers again). */
-export interface WebhookOutcome {
-  status: number;
-  outcome: string;
-}
+export const PAYPAL_WEBHOOK_PATH = "/webhooks/paypal";
+
+const TRANSMISSION_HEADERS = {
+  authAlgo: "paypal-auth-algo",
+  certUrl: "paypal-cert-url",
+  transmissionId: "paypal-transmission-id",
+  transmissionSig: "paypal-transmission-sig",
+  transmissionTime: "paypal-transmission-time",
+} as const;
 
 const REFUND_EVENTS = new Set(["PAYMENT.SALE.REFUNDED", "PAYMENT.SALE.REVERSED"]);
 /** Sale states of a payment whose money was taken (a partial refund leaves it taken). */
@@ -116,23 +131,28 @@ export function refundsOf(payment: Json): ConfirmedRefund[] {
   return refunds;
 }
 
-export type Completion = "paid" | "pending" | "failed" | "busy";
-
 /** Runs the PayPal side of an order on every road: creation, execution, the app's status, webhooks, checks. */
-export class PaypalPayments {
+export class PaypalPayments implements GatewayProvider<PaypalCreated> {
+  readonly gateway = "paypal" as const;
+  readonly name = "PayPal";
   readonly client: PaypalClient;
   readonly handoffs: PaypalHandoffs;
+  readonly webhookPath: string | null;
+  private readonly webhookId: string | null;
 
   constructor(
     ctx: AppContext,
     private readonly orders: Orders,
-    private readonly refs: OrderRefs,
+    readonly refs: OrderRefs,
+    private readonly claims: PaymentClaims,
   ) {
     this.client = new PaypalClient(ctx);
     this.handoffs = new PaypalHandoffs(ctx.store, ctx.now);
+    this.webhookId = ctx.settings.paypalWebhookId;
+    this.webhookPath = this.webhookId === null ? null : PAYPAL_WEBHOOK_PATH;
   }
 
-  async create(body: OrderRequest): Promise<PaypalCreated> {
+  async create(body: OrderRequest, _log?: PaymentLog): Promise<PaypalCreated> {
     const p = tierPrice(body.tier);
     const payment = await this.client.createPayment(p);
     const order = await this.orders.createPending({
@@ -145,7 +165,7 @@ export class PaypalPayments {
       appLink: body.appLink,
     });
     await this.handoffs.open(order.id, tokenOf(payment.approvalUrl));
-    return { ref: this.refs.make(order.id), approvalUrl: payment.approvalUrl };
+    return { ref: await this.refs.make(order.id), approvalUrl: payment.approvalUrl };
   }
 
   /**
@@ -160,9 +180,22 @@ export class PaypalPayments {
     payerId: string | undefined,
     via: Provenance,
     log: PaymentLog,
-  ): Promise<Completion> {
-    if (!(await this.handoffs.claim(order.id))) return "busy";
+  ): Promise<Confirmation> {
+    // The buyer came back from PayPal: whatever happens now, this order is looked at first.
+    if (payerId) await this.orders.noteEvidence(order.id);
+    return this.claims.with(order.id, () => this.completeClaimed(order, payerId, via, log));
+  }
+
+  private async completeClaimed(
+    order: OrderRow,
+    payerId: string | undefined,
+    via: Provenance,
+    log: PaymentLog,
+  ): Promise<Confirmation> {
     try {
+      // Read again under the claim: another road may have recorded it a moment ago.
+      const current = await this.orders.byId(order.id);
+      if (current && countsAsPaid(current.status)) return "paid";
       if (payerId) await this.handoffs.setPayer(order.id, payerId);
       let payment = await this.client.getPayment(order.gateway_ref);
       if (payment.state === "created") {
@@ -182,15 +215,11 @@ export class PaypalPayments {
         checked = checkExecuted(order, payment);
       } catch (err) {
         if (err instanceof PaymentRefused && payment.state === "approved") {
-          log.warn({ orderId: order.id }, "PayPal payment does not match its order");
-          await this.orders.recordEvent(
-            "paypal",
-            order,
-            via,
-            "refused",
-            null,
-            "the payment does not match the order",
-          );
+          const sale = saleOf(payment)?.id;
+          const id = typeof sale === "string" ? sale : order.gateway_ref;
+          if (await this.orders.mismatch(order, id, "the payment does not match the order", via)) {
+            log.warn({ orderId: order.id }, "PayPal payment does not match its order");
+          }
         }
         throw err;
       }
@@ -213,24 +242,83 @@ export class PaypalPayments {
         await this.handoffs.setOutcome(order.id, { state: "failed", error: err.description });
         return "failed";
       }
-      // Without an answer nothing is known; the caller asks again later.
-      if (err.unanswered) throw err;
+      // Without an answer nothing is known, and a refused token says nothing of the payment: the caller
+      // asks again later.
+      if (err.unanswered || err.description === PAYPAL_CREDENTIALS_REFUSED) throw err;
       log.warn({ orderId: order.id, road: via.road }, "PayPal refused to complete the payment");
       return "failed";
-    } finally {
-      await this.handoffs.release(order.id);
     }
   }
 
-  /** Reconciliation: asks PayPal about the payment and executes one the buyer approved. */
-  async reconcile(order: OrderRow, log: PaymentLog): Promise<Completion> {
-    return this.complete(order, undefined, { road: "reconciliation", kind: "check" }, log);
+  /** Reconciliation and the operator's check: asks PayPal about the payment and executes one the buyer approved. */
+  confirm(order: OrderRow, via: Provenance, log: PaymentLog): Promise<Confirmation> {
+    return this.complete(order, undefined, via, log);
+  }
+
+  /**
+   * Asks PayPal to refund the order's sale (all of it with an empty body, a part with its amount), with
+   * the request's id as PayPal-Request-Id.
+   */
+  async refund(order: OrderRow, request: RefundRequestRow): Promise<GatewayRefund> {
+    const saleId = order.gateway_payment_id;
+    if (!saleId) throw new PaymentRefused(409, "The order has no payment to refund");
+    const whole = request.refunded_before_minor === 0 && request.amount_minor === minorOf(order.amount);
+    const part = whole ? null : { total: (request.amount_minor / 100).toFixed(2), currency: order.currency };
+    let answer: Awaited<ReturnType<PaypalClient["refundSale"]>>;
+    try {
+      answer = await this.client.refundSale(saleId, part, request.idempotency_key);
+    } catch (err) {
+      // The token request's refusal carries the app's fixed text; the console reads it as it stands.
+      if (err instanceof PaymentRefused && !err.unanswered && typeof err.description === "string") {
+        throw new PaymentRefused(502, `PayPal: ${err.description}`);
+      }
+      if (err instanceof PaymentRefused && !err.reached)
+        throw PaymentRefused.unreachable("PayPal cannot be reached");
+      if (err instanceof PaymentRefused && err.unanswered) {
+        const said =
+          typeof err.description === "string"
+            ? err.description
+            : refusalText({ status: 502, json: err.description });
+        throw new PaymentRefused(502, `PayPal: ${said}`, true);
+      }
+      throw err;
+    }
+    const { id, state } = answer.json;
+    if (answer.status < 200 || answer.status >= 300 || typeof id !== "string") {
+      throw new PaymentRefused(502, `PayPal: ${refusalText(answer)}`, answer.status >= 500);
+    }
+    if (state === "failed" || state === "cancelled")
+      throw new PaymentRefused(502, `PayPal: the refund ${state}`);
+    const amount = asObject(answer.json.amount);
+    if (hundredths(amount?.total) !== request.amount_minor || amount?.currency !== order.currency) {
+      throw new PaymentRefused(502, "PayPal refunded another amount; see its dashboard");
+    }
+    return {
+      state: state === "completed" ? "processed" : "pending",
+      id,
+      amountMinor: request.amount_minor,
+      currency: order.currency,
+    };
+  }
+
+  /** Every completed refund of the order's payment, as PayPal reports the payment. */
+  async refunds(order: OrderRow): Promise<ConfirmedRefund[]> {
+    let payment: Json;
+    try {
+      payment = await this.client.getPayment(order.gateway_ref);
+    } catch (err) {
+      if (err instanceof PaymentRefused && !err.unanswered && typeof err.description !== "string") {
+        throw new PaymentRefused(502, `PayPal: ${refusalText({ status: 502, json: err.description })}`);
+      }
+      throw err;
+    }
+    return refundsOf(payment);
   }
 
   /** What the app's window learns about its order. */
   async status(order: OrderRow): Promise<PaypalStatus> {
     const handoff = await this.handoffs.get(order.id);
-    if (order.status === "paid" || order.status === "refunded") {
+    if (countsAsPaid(order.status)) {
       const summary = handoff?.summary ? (JSON.parse(handoff.summary) as Json) : undefined;
       return {
         status: "paid",
@@ -260,9 +348,9 @@ export class PaypalPayments {
     const id = token ? await this.handoffs.orderOfToken(token) : undefined;
     const order = id === undefined ? undefined : await this.orders.byId(id);
     if (!order) return null;
-    const ref = this.refs.make(order.id);
-    if (order.status === "paid" || order.status === "refunded") return { ref, paid: true };
-    if (order.status !== "pending" || (await this.handoffs.isBusy(order.id))) return null;
+    const ref = await this.refs.make(order.id);
+    if (countsAsPaid(order.status)) return { ref, paid: true };
+    if (order.status !== "pending" || (await this.claims.isBusy(order.id))) return null;
     await this.handoffs.setOutcome(order.id, { state: "cancelled", params });
     return { ref, paid: false };
   }
@@ -272,7 +360,26 @@ export class PaypalPayments {
    * counts is read back from PayPal. Answers 200 once the event is recorded or known, 400 when PayPal
    * does not vouch for it, 503 when PayPal could not be asked (it delivers the event again).
    */
-  async webhook(
+  async webhook(delivery: WebhookDelivery, log: PaymentLog): Promise<WebhookOutcome> {
+    const transmission: Partial<WebhookTransmission> = {};
+    for (const [key, name] of Object.entries(TRANSMISSION_HEADERS) as [keyof WebhookTransmission, string][]) {
+      const value = delivery.headers[name];
+      if (typeof value === "string" && value.length > 0 && value.length <= 2048) transmission[key] = value;
+    }
+    const event = jsonObjectOf(delivery.body);
+    if (this.webhookId === null || Object.keys(transmission).length !== 5 || !event) {
+      return { status: 400, outcome: "Not a PayPal webhook event" };
+    }
+    return this.event(
+      delivery.body.toString("utf8"),
+      event,
+      transmission as WebhookTransmission,
+      this.webhookId,
+      log,
+    );
+  }
+
+  private async event(
     raw: string,
     event: Json,
     transmission: WebhookTransmission,
@@ -287,6 +394,11 @@ export class PaypalPayments {
     } catch (err) {
       if (err instanceof PaymentRefused) {
         log.warn({ gateway: "paypal" }, "PayPal could not be asked to verify a webhook");
+        // Not verified yet, and so trusted for nothing but this: the order it names is looked at first.
+        const parent = asObject(event.resource)?.parent_payment;
+        const order =
+          typeof parent === "string" ? await this.orders.byGatewayRef("paypal", parent) : undefined;
+        if (order) await this.orders.noteEvidence(order.id);
         return { status: 503, outcome: "retry" };
       }
       throw err;
@@ -324,15 +436,11 @@ export class PaypalPayments {
       checked = checkExecuted(order, payment);
     } catch (err) {
       if (!(err instanceof PaymentRefused)) throw err;
-      await this.orders.recordEvent(
-        "paypal",
-        order,
-        via,
-        "refused",
-        null,
-        "the payment does not match the order",
-      );
-      log.warn({ orderId: order.id }, "PayPal payment does not match its order");
+      const sale = saleOf(payment)?.id;
+      const id = typeof sale === "string" ? sale : order.gateway_ref;
+      if (await this.orders.mismatch(order, id, "the payment does not match the order", via)) {
+        log.warn({ orderId: order.id }, "PayPal payment does not match its order");
+      }
       return { status: 200, outcome: "refused" };
     }
     const result = await this.orders.markPaid(order, checked.confirmed, via);

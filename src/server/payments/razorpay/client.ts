@@ -50,7 +50,12 @@ export class RazorpayClient {
     this.http = new GatewayHttp(ctx.fetch, "Razorpay");
   }
 
-  private api(method: "GET" | "POST", path: string, body?: unknown): Promise<GatewayAnswer> {
+  private api(
+    method: "GET" | "POST",
+    path: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<GatewayAnswer> {
     const { razorpayKeyId, razorpayKeySecret, razorpayApiBase } = this.ctx.settings;
     const basic = Buffer.from(`${razorpayKeyId}:${razorpayKeySecret}`).toString("base64");
     return this.http.json(
@@ -58,6 +63,7 @@ export class RazorpayClient {
       `${razorpayApiBase}${path}`,
       `Basic ${basic}`,
       body === undefined ? undefined : { value: body },
+      headers,
     );
   }
 
@@ -80,6 +86,21 @@ export class RazorpayClient {
   /** Every payment attempted against one of our orders. */
   orderPayments(orderId: string): Promise<GatewayAnswer> {
     return this.api("GET", `/v1/orders/${encodeURIComponent(orderId)}/payments`);
+  }
+
+  /**
+   * Refunds `amount` paise of a captured payment. The same key with the same body makes no second
+   * refund: Razorpay answers the first one again.
+   */
+  refund(paymentId: string, amount: number, idempotencyKey: string): Promise<GatewayAnswer> {
+    return this.api(
+      "POST",
+      `/v1/payments/${encodeURIComponent(paymentId)}/refund`,
+      { amount },
+      {
+        "x-refund-idempotency": idempotencyKey,
+      },
+    );
   }
 
   paymentRefunds(paymentId: string): Promise<GatewayAnswer> {

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { countsAsPaid } from "../../../core/order";
 import type {
   OrderRequest,
   RazorpayOrderCreated,
@@ -7,7 +8,15 @@ import type {
 } from "../../../core/payments";
 import { razorpayPaise, rupeeAmount, tierPrice } from "../../../core/tiers";
 import type { AppContext } from "../../context";
-import { asObject, type GatewayAnswer, type Json, PaymentRefused, UnreachableError } from "../gateway";
+import type { PaymentClaims } from "../claims";
+import {
+  asObject,
+  type GatewayAnswer,
+  type Json,
+  PaymentRefused,
+  refusalText,
+  UnreachableError,
+} from "../gateway";
 import {
   type ConfirmedPayment,
   type ConfirmedRefund,
@@ -20,6 +29,15 @@ import {
   reportPaid,
   reportRefunds,
 } from "../orders";
+import type {
+  Confirmation,
+  GatewayProvider,
+  GatewayRefund,
+  WebhookDelivery,
+  WebhookOutcome,
+} from "../provider";
+import type { RefundRequestRow } from "../refunds";
+import { jsonObjectOf } from "../routing";
 import {
   asPayment,
   itemsOf,
@@ -27,27 +45,36 @@ import {
   type RazorpayPayment,
   razorpaySignature,
   signaturesEqual,
+  webhookSignature,
 } from "./client";
 
 const NOT_CONFIRMED = "Razorpay could not confirm the payment. Please contact us.";
 
-/** What a webhook did, and the status Razorpay is answered with (5xx: it delivers again). */
-export interface WebhookOutcome {
-  status: number;
-  outcome: string;
-}
+export const RAZORPAY_WEBHOOK_PATH = "/webhooks/razorpay";
+
+/** How long the browser's verification waits for another road that is confirming the same order. */
+const BROWSER_WAIT_MS = 15_000;
 
 const PAYMENT_EVENTS = new Set(["payment.captured", "payment.authorized", "order.paid"]);
 
 /** Runs the Razorpay side of an order on every road: creation, capture, verification, webhooks, checks. */
-export class RazorpayPayments {
+export class RazorpayPayments implements GatewayProvider<RazorpayOrderCreated> {
+  readonly gateway = "razorpay" as const;
+  readonly name = "Razorpay";
   readonly client: RazorpayClient;
+  readonly webhookPath: string | null;
 
   constructor(
     private readonly ctx: AppContext,
     private readonly orders: Orders,
+    private readonly claims: PaymentClaims,
   ) {
     this.client = new RazorpayClient(ctx);
+    this.webhookPath = ctx.settings.razorpayWebhookSecret === null ? null : RAZORPAY_WEBHOOK_PATH;
+  }
+
+  create(body: OrderRequest, log: PaymentLog): Promise<RazorpayOrderCreated> {
+    return this.createOrder(body, log);
   }
 
   /** Creates the gateway's order for the tier's amount and stores it pending. */
@@ -100,27 +127,81 @@ export class RazorpayPayments {
       log.warn({ orderId: order.id }, "Razorpay signature does not match");
       throw new PaymentRefused(400, "The payment could not be verified");
     }
+    const via: Provenance = { road: "browser", kind: "verify" };
     const verified = { paymentId, args: orderArguments(order) };
-    if (order.status === "paid" || order.status === "refunded") {
+    if (countsAsPaid(order.status)) {
       if (order.gateway_payment_id === paymentId) return verified;
+      await this.orders.otherPayment(order, paymentId, via);
       throw new PaymentRefused(409, "This order has been paid already");
     }
+    // The customer came back with a signed success: whatever happens now, this order is looked at first.
+    await this.orders.noteEvidence(order.id);
     const payment = await this.read(paymentId, order, log);
-    const confirmed = await this.settle(order, payment, { road: "browser", kind: "verify" }, log);
-    let result: PaidResult;
+    let result: PaidResult | "busy";
     try {
-      result = await this.orders.markPaid(order, confirmed, { road: "browser", kind: "verify" });
+      result = await this.record(order.id, payment, via, log, BROWSER_WAIT_MS);
     } catch (err) {
+      if (err instanceof PaymentRefused) throw err;
       log.error({ orderId: order.id, err }, "paid Razorpay order could not be recorded");
       throw new PaymentRefused(
         500,
         "Your payment was received but could not be recorded. Please contact us.",
       );
     }
-    reportPaid(log, result);
+    if (result === "busy") throw new PaymentRefused(503, NOT_CONFIRMED);
     if (result.kind === "mismatch") throw new PaymentRefused(400, "Razorpay does not confirm this payment");
     if (result.kind === "other_payment") throw new PaymentRefused(409, "This order has been paid already");
     return { paymentId, args: orderArguments(result.order) };
+  }
+
+  /**
+   * One payment of the order. Only capturing needs the order's claim: a payment whose money is taken
+   * already goes straight to markPaid, whose transaction decides alone (so that a claim left by a
+   * storefront that died holds up nothing that needs no capture).
+   */
+  private record(
+    orderId: number,
+    payment: RazorpayPayment,
+    via: Provenance,
+    log: PaymentLog,
+    waitMs = 0,
+  ): Promise<PaidResult | "busy"> {
+    if (payment.status !== "authorized") return this.take(orderId, payment, via, log);
+    // Read again once the claim is ours: another road may have captured it while this one waited.
+    return this.claims.with(
+      orderId,
+      async () => this.take(orderId, await this.read(payment.id, null, log), via, log),
+      waitMs,
+    );
+  }
+
+  /**
+   * One payment of the order, under the order's claim when it needs capturing. The order is read again
+   * here: one paid already (by this payment or another) is left alone, and a second payment is never
+   * captured (Razorpay gives an uncaptured payment back by itself). Only for an order still unpaid is
+   * an authorized payment captured and then marked paid.
+   */
+  private async take(
+    orderId: number,
+    payment: RazorpayPayment,
+    via: Provenance,
+    log: PaymentLog,
+  ): Promise<PaidResult> {
+    const order = (await this.orders.byId(orderId))!;
+    if (countsAsPaid(order.status)) {
+      if (order.gateway_payment_id === payment.id) {
+        await this.orders.recordEvent("razorpay", order, via, "already_paid", payment.id);
+        return { kind: "already", order };
+      }
+      if (await this.orders.otherPayment(order, payment.id, via)) {
+        reportPaid(log, { kind: "other_payment", order });
+      }
+      return { kind: "other_payment", order };
+    }
+    const confirmed = await this.settle(order, payment, via, log);
+    const result = await this.orders.markPaid(order, confirmed, via);
+    reportPaid(log, result);
+    return result;
   }
 
   /** The payment as Razorpay reports it; PaymentRefused (502) when it cannot say. */
@@ -186,15 +267,19 @@ export class RazorpayPayments {
 
   /**
    * Asks Razorpay for the order's payments and records one that was made: reconciliation's round, or an
-   * operator's "Check with gateway" (`via` says which).
+   * operator's "Check with gateway" (`via` says which). A captured payment is tried first.
    */
-  async reconcile(
-    order: OrderRow,
-    log: PaymentLog,
-    via: Provenance = { road: "reconciliation", kind: "check" },
-  ): Promise<"paid" | "pending"> {
-    const answer = await this.client.orderPayments(order.gateway_ref);
-    if (answer.status !== 200) throw new UnreachableError(`Razorpay answered ${answer.status}`);
+  async confirm(order: OrderRow, via: Provenance, log: PaymentLog): Promise<Confirmation> {
+    let answer: GatewayAnswer;
+    try {
+      answer = await this.client.orderPayments(order.gateway_ref);
+    } catch (err) {
+      if (!(err instanceof UnreachableError)) throw err;
+      throw PaymentRefused.unreachable("Razorpay cannot be reached");
+    }
+    if (answer.status !== 200) {
+      throw new PaymentRefused(502, `Razorpay answered ${answer.status}: ${refusalText(answer)}`);
+    }
     const payments = itemsOf(answer.json)
       .map(asPayment)
       .filter(
@@ -203,11 +288,69 @@ export class RazorpayPayments {
       .sort((a, b) => Number(b.status === "captured") - Number(a.status === "captured"));
     let paid = false;
     for (const payment of payments) {
-      const result = await this.orders.markPaid(order, await this.settle(order, payment, via, log), via);
-      reportPaid(log, result);
-      if (result.kind === "paid" || result.kind === "already") paid = true;
+      const result = await this.record(order.id, payment, via, log);
+      if (result === "busy") return "busy";
+      if (result.kind === "paid" || result.kind === "already" || result.kind === "other_payment") paid = true;
     }
     return paid ? "paid" : "pending";
+  }
+
+  /** Asks Razorpay to refund part of the order's payment, with the request's idempotency key. */
+  async refund(order: OrderRow, request: RefundRequestRow): Promise<GatewayRefund> {
+    const paymentId = order.gateway_payment_id;
+    if (!paymentId) throw new PaymentRefused(409, "The order has no payment to refund");
+    let answer: GatewayAnswer;
+    try {
+      answer = await this.client.refund(paymentId, request.amount_minor, request.idempotency_key);
+    } catch (err) {
+      if (!(err instanceof UnreachableError)) throw err;
+      throw PaymentRefused.unreachable("Razorpay cannot be reached");
+    }
+    // The same refund asked for a moment ago is still being made: what it comes to is not known yet.
+    if (answer.status === 409) throw new PaymentRefused(502, "Razorpay is still making this refund", true);
+    const { id, status, amount, currency } = answer.json;
+    if (answer.status !== 200 || typeof id !== "string") {
+      throw new PaymentRefused(502, `Razorpay: ${refusalText(answer)}`);
+    }
+    if (status === "failed") throw new PaymentRefused(502, "Razorpay: the refund failed");
+    if (amount !== request.amount_minor || currency !== order.currency) {
+      throw new PaymentRefused(502, "Razorpay refunded another amount; see its dashboard");
+    }
+    return {
+      state: status === "processed" ? "processed" : "pending",
+      id,
+      amountMinor: request.amount_minor,
+      currency: "INR",
+    };
+  }
+
+  /** Every processed refund of the order's payment. */
+  async refunds(order: OrderRow): Promise<ConfirmedRefund[]> {
+    return order.gateway_payment_id ? this.refundsOf(order.gateway_payment_id) : [];
+  }
+
+  /**
+   * A webhook delivery: the hex HMAC-SHA256 of the raw body with the webhook secret, compared in
+   * constant time, before anything is read.
+   */
+  async webhook(delivery: WebhookDelivery, log: PaymentLog): Promise<WebhookOutcome> {
+    const secret = this.ctx.settings.razorpayWebhookSecret;
+    const header = (name: string) => {
+      const value = delivery.headers[name];
+      return typeof value === "string" && value.length <= 256 ? value : "";
+    };
+    if (
+      secret === null ||
+      !signaturesEqual(webhookSignature(delivery.body, secret), header("x-razorpay-signature"))
+    ) {
+      log.warn({ gateway: "razorpay" }, "Razorpay webhook signature does not match; refused");
+      return { status: 400, outcome: "Bad signature" };
+    }
+    const event = jsonObjectOf(delivery.body);
+    if (!event) return { status: 400, outcome: "The body is not a JSON object" };
+    // Without Razorpay's event id, the signed body itself names the delivery.
+    const id = header("x-razorpay-event-id") || `body:${webhookSignature(delivery.body, "corvell event id")}`;
+    return this.event(event, id.slice(0, 128), log);
   }
 
   /**
@@ -215,7 +358,7 @@ export class RazorpayPayments {
    * Answers 200 once the event is recorded or known, 400 for a body that names nothing, 503 when
    * Razorpay could not be asked (it delivers the event again).
    */
-  async webhook(event: Json, eventId: string, log: PaymentLog): Promise<WebhookOutcome> {
+  private async event(event: Json, eventId: string, log: PaymentLog): Promise<WebhookOutcome> {
     const kind = typeof event.event === "string" ? event.event.slice(0, 64) : "unknown";
     if (await this.orders.knowsEvent("razorpay", eventId)) return { status: 200, outcome: "known" };
     const via: Provenance = { road: "webhook", kind, eventId };
@@ -254,8 +397,9 @@ export class RazorpayPayments {
         reportRefunds(log, await this.orders.recordRefunds(order, refunds, via));
         return { status: 200, outcome: "refund" };
       }
-      const result = await this.orders.markPaid(order, await this.settle(order, payment, via, log), via);
-      reportPaid(log, result);
+      const result = await this.record(order.id, payment, via, log);
+      // Another road is confirming this order right now: Razorpay delivers the event again later.
+      if (result === "busy") return { status: 503, outcome: "retry" };
       return { status: 200, outcome: result.kind };
     } catch (err) {
       if (err instanceof PaymentRefused && err.status === 400) {
@@ -269,8 +413,14 @@ export class RazorpayPayments {
         );
         return { status: 200, outcome: "refused" };
       }
-      if (err instanceof PaymentRefused || err instanceof UnreachableError)
+      if (err instanceof PaymentRefused || err instanceof UnreachableError) {
+        // Signed by Razorpay, but not confirmed yet: the order it names is looked at first.
+        const named = entity("payment")?.order_id;
+        const order =
+          typeof named === "string" ? await this.orders.byGatewayRef("razorpay", named) : undefined;
+        if (order) await this.orders.noteEvidence(order.id);
         return { status: 503, outcome: "retry" };
+      }
       throw err;
     }
   }
@@ -280,10 +430,10 @@ export class RazorpayPayments {
     try {
       answer = await this.client.paymentRefunds(paymentId);
     } catch (err) {
-      if (err instanceof UnreachableError) throw new PaymentRefused(502, NOT_CONFIRMED);
+      if (err instanceof UnreachableError) throw PaymentRefused.unreachable("Razorpay cannot be reached");
       throw err;
     }
-    if (answer.status !== 200) throw new PaymentRefused(502, NOT_CONFIRMED);
+    if (answer.status !== 200) throw new PaymentRefused(502, `Razorpay: ${refusalText(answer)}`);
     return itemsOf(answer.json)
       .filter((r) => r.status === "processed" && typeof r.id === "string" && typeof r.amount === "number")
       .map((r) => ({

@@ -142,6 +142,31 @@ describe("reconciliation", () => {
     expect(h.orders()[0]!.status).toBe("abandoned");
   });
 
+  // A stand-in gateway that restarted (or another account) has no record of the order at all.
+  it.each([
+    { gateway: "razorpay", make: () => razorpayOrder(1), calls: () => h.razorpay.orderPaymentsRequests },
+    { gateway: "paypal", make: () => paypalOrder(1), calls: () => h.paypal.getRequests },
+  ])(
+    "asks about a $gateway payment the gateway forgot with the usual ageing, and says so once",
+    async ({ make, calls, gateway }) => {
+      await make();
+      h.razorpay.orders.clear();
+      h.paypal.payments.clear();
+      const reconciler = h.reconciler();
+      const start = h.clock.now;
+      while (h.orders()[0]!.status === "pending" && h.clock.now - start < 4 * DAY) {
+        h.clock.now += MINUTE;
+        await reconciler.runRound();
+      }
+      expect(calls()).toBeGreaterThan(59 + 60);
+      expect(calls()).toBeLessThan(59 + 75);
+      expect(h.orders()[0]!.status).toBe("abandoned");
+      const said = h.logs().split("The gateway knows no payment of this pending order").length - 1;
+      expect(said, gateway).toBe(1);
+      expect(h.logs()).not.toMatch(/could not be checked|refused to complete/);
+    },
+  );
+
   it("looks at each order once in a round, even with two workers on the database", async () => {
     for (let i = 0; i < 6; i++) await razorpayOrder(1);
     h.clock.now += MINUTE;

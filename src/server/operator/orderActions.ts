@@ -219,6 +219,7 @@ export class ConsoleOrderActions implements OrderActions {
       pending: "no finished payment yet",
       failed: "the payment was not completed",
       busy: "the payment is being completed right now; look again in a moment",
+      unknown: "it has no such payment",
     };
     return `${provider.name}: ${said[outcome] ?? outcome}`;
   }

@@ -59,6 +59,14 @@ export class PaymentRefused extends Error {
   }
 }
 
+/** The gateway answered that it has no such payment (404): refused like any other, and told apart. */
+export class UnknownAtGateway extends PaymentRefused {
+  constructor(description: GatewayFailure) {
+    super(502, description);
+    this.name = "UnknownAtGateway";
+  }
+}
+
 /** Answers every PaymentRefused thrown by the routes of this scope; anything else goes to the app's handler. */
 export function answerRefusals(app: FastifyInstance): void {
   app.setErrorHandler((error, _request, reply: FastifyReply) => {

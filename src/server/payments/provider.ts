@@ -8,7 +8,11 @@ import type { RefundRequestRow } from "./refunds";
  * (nothing finished yet), "failed" (the gateway answered, and not with a payment of this order),
  * "busy" (another road is confirming it right now).
  */
-export type Confirmation = "paid" | "pending" | "failed" | "busy";
+/**
+ * What a look at the gateway found. "unknown": the gateway has no such payment at all (an order made
+ * against another account, or a demo stand-in that restarted and forgot it).
+ */
+export type Confirmation = "paid" | "pending" | "failed" | "busy" | "unknown";
 
 /** A refund as the gateway answered it when it was asked for. */
 export interface GatewayRefund {

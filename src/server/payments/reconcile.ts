@@ -68,6 +68,8 @@ export class Reconciler {
   private timer: NodeJS.Timeout | undefined;
   private round: Promise<RoundReport> | undefined;
   private stopped = false;
+  /** Orders the gateway knows nothing of, already said in the log. */
+  private readonly unknown = new Set<number>();
 
   constructor(
     private readonly services: PaymentServices,
@@ -188,9 +190,17 @@ export class Reconciler {
       await orders.scheduleCheck(order.id, this.now());
       return;
     }
+    if (outcome === "unknown" && !this.unknown.has(order.id)) {
+      // Said once: it is asked about again like any unpaid order, and given up at the same age.
+      this.unknown.add(order.id);
+      this.log.warn(
+        { orderId: order.id, gateway: order.gateway },
+        "The gateway knows no payment of this pending order",
+      );
+    }
     const now = this.now();
-    // "failed": the gateway answered, and not with a payment.
-    const unpaid = outcome === "pending" || outcome === "failed";
+    // "failed" or "unknown": the gateway answered, and not with a payment.
+    const unpaid = outcome === "pending" || outcome === "failed" || outcome === "unknown";
     if (unpaid && now - order.created_at >= this.timing.abandonAfterMs) {
       if (await orders.abandon(order, VIA)) {
         report.abandoned++;

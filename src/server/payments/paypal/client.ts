@@ -5,6 +5,7 @@ import {
   GatewayHttp,
   type Json,
   PaymentRefused,
+  UnknownAtGateway,
   UnreachableError,
 } from "../gateway";
 
@@ -150,6 +151,7 @@ export class PaypalClient {
 
   async getPayment(id: string): Promise<Json> {
     const answer = await this.api("GET", `/v1/payments/payment/${encodeURIComponent(id)}`);
+    if (answer.status === 404) throw new UnknownAtGateway(answer.json);
     if (answer.status !== 200) throw new PaymentRefused(502, answer.json, answer.status >= 500);
     return answer.json;
   }

@@ -3,7 +3,7 @@ import type { OrderRequest, PaypalCreated, PaypalStatus } from "../../../core/pa
 import { tierPrice } from "../../../core/tiers";
 import type { AppContext } from "../../context";
 import type { PaymentClaims } from "../claims";
-import { asObject, hundredths, type Json, PaymentRefused, refusalText } from "../gateway";
+import { asObject, hundredths, type Json, PaymentRefused, refusalText, UnknownAtGateway } from "../gateway";
 import type { OrderRefs } from "../orderRefs";
 import {
   type ConfirmedPayment,
@@ -245,6 +245,7 @@ export class PaypalPayments implements GatewayProvider<PaypalCreated> {
       // Without an answer nothing is known, and a refused token says nothing of the payment: the caller
       // asks again later.
       if (err.unanswered || err.description === PAYPAL_CREDENTIALS_REFUSED) throw err;
+      if (err instanceof UnknownAtGateway) return "unknown";
       log.warn({ orderId: order.id, road: via.road }, "PayPal refused to complete the payment");
       return "failed";
     }

@@ -58,6 +58,12 @@ const BROWSER_WAIT_MS = 15_000;
 const PAYMENT_EVENTS = new Set(["payment.captured", "payment.authorized", "order.paid"]);
 
 /** Runs the Razorpay side of an order on every road: creation, capture, verification, webhooks, checks. */
+/** Razorpay's answer for an order id it has no record of: 400 "The id provided does not exist". */
+function namesNoSuchOrder(answer: GatewayAnswer): boolean {
+  if (answer.status === 404) return true;
+  return answer.status === 400 && /does not exist/i.test(refusalText(answer));
+}
+
 export class RazorpayPayments implements GatewayProvider<RazorpayOrderCreated> {
   readonly gateway = "razorpay" as const;
   readonly name = "Razorpay";
@@ -277,6 +283,7 @@ export class RazorpayPayments implements GatewayProvider<RazorpayOrderCreated> {
       if (!(err instanceof UnreachableError)) throw err;
       throw PaymentRefused.unreachable("Razorpay cannot be reached");
     }
+    if (namesNoSuchOrder(answer)) return "unknown";
     if (answer.status !== 200) {
       throw new PaymentRefused(502, `Razorpay answered ${answer.status}: ${refusalText(answer)}`);
     }

@@ -15,7 +15,8 @@ const USAGE = `Usage: npm run operator -- [--db <file>] <command>
   remove EMAIL          delete an operator and end its sessions
   list                  show every operator
   password EMAIL        set a new password and sign that operator out everywhere
-  totp EMAIL            switch on two-step sign-in: shows the secret and a QR code
+  totp EMAIL            switch on two-step sign-in: shows the secret and a QR code, then asks for
+                        the app's code (one line from standard input otherwise)
   totp EMAIL --off      switch it off again
 The database is the SQLite file --db, else the PostgreSQL of CORVELL_DATABASE_URL, else the file of
 CORVELL_DATABASE_PATH, else databaseUrl or databasePath of the CORVELL_CONFIG file, else data/corvell.sqlite.`;
@@ -67,7 +68,7 @@ function askHidden(prompt: string): Promise<string> {
 }
 
 /** The first line of standard input, for scripts. */
-function readLine(): Promise<string> {
+function readLine(missing = "No password on standard input"): Promise<string> {
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: process.stdin });
     let answered = false;
@@ -77,7 +78,7 @@ function readLine(): Promise<string> {
       resolve(line);
     });
     lines.once("close", () => {
-      if (!answered) reject(new OperatorAccountError("No password on standard input"));
+      if (!answered) reject(new OperatorAccountError(missing));
     });
   });
 }
@@ -166,12 +167,13 @@ async function totp(operators: Operators, email: string, off: boolean, by: Actor
   console.log("Scan this with an authenticator app, or type the secret into it:\n");
   console.log(renderUnicodeCompact(uri, { border: 2 }));
   console.log(`\nSecret: ${secret}\nAddress: ${uri}\n`);
-  if (process.stdin.isTTY) {
-    // Switched on only once a code from the app matches, so nobody locks themselves out.
-    const code = await ask("Code the app shows now: ");
-    if (matchTotp(secret, code, Date.now(), null) === null) {
-      throw new OperatorAccountError("That code does not match; two-step sign-in stays as it was");
-    }
+  // Switched on only once a code from the app matches, so nobody locks themselves out: asked on a
+  // terminal, else the first line of standard input.
+  const code = process.stdin.isTTY
+    ? await ask("Code the app shows now: ")
+    : await readLine("No code on standard input; two-step sign-in stays as it was");
+  if (matchTotp(secret, code, Date.now(), null) === null) {
+    throw new OperatorAccountError("That code does not match; two-step sign-in stays as it was");
   }
   await operators.setTotp(email, secret, by);
   console.log(`Two-step sign-in of ${normalEmail(email)} is on: signing in now asks for the app's code.`);

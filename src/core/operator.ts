@@ -220,6 +220,8 @@ export interface AuditEntry {
   orderId: number | null;
   detail: string;
   address: string;
+  /** How many times it happened: refused sign-ins from one address are one line a minute. */
+  times: number;
 }
 
 export const ERASE_BODY_SCHEMA = {

@@ -102,7 +102,7 @@ export function accountRoutes(ctx: AppContext) {
 }
 
 function embeddedRoutes(ctx: AppContext) {
-  const accounts = new AccountStore(ctx.store, ctx.now, new HashGate(ctx.hashLimits));
+  const accounts = new AccountStore(ctx.store, ctx.now, ctx.hashGate ?? new HashGate());
   return async (app: FastifyInstance) => {
     // The app posts JSON; a form on another site cannot reach these paths.
     app.addHook("onRequest", jsonBodiesOnly);

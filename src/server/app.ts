@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
+import { HashGate } from "./accountStore";
 import { accountRoutes } from "./accounts";
 import type { AppContext, AppDeps } from "./context";
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from "./errorReplies";
@@ -118,7 +119,7 @@ export async function buildApp(
     onOrderPaid: deps.onOrderPaid ?? (async () => {}),
     onOrderRefunded: deps.onOrderRefunded ?? (async () => {}),
     wakeOutbox: deps.wakeOutbox ?? (() => {}),
-    hashLimits: deps.hashLimits,
+    hashGate: new HashGate(deps.hashLimits),
   };
 
   installErrorHandler(app);

@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { dirname, resolve } from "node:path";
+import { createPrivateFile } from "./privateFile";
 import { Sqlite } from "./sqlite";
 
 export interface BackupReport {
@@ -22,6 +23,9 @@ export async function backupDatabase(source: string, target: string): Promise<Ba
   // Not through openDatabase: a backup never migrates, and it opens no lock of its own.
   const db = new Sqlite(source, { fileMustExist: true, timeout: 5000 });
   try {
+    // The copy holds what the database holds: its owner's alone, as the rename keeps it.
+    rmSync(partial, { force: true });
+    createPrivateFile(partial);
     await db.backup(partial);
   } catch (err) {
     rmSync(partial, { force: true });

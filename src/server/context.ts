@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import type { PaidOrder } from "../core/order";
-import type { HashLimits } from "./accountStore";
+import type { HashGate, HashLimits } from "./accountStore";
 import type { ServerTimeouts } from "./httpServer";
 import type { ServerSettings } from "./settings";
 import type { Queryable, Store } from "./store";
@@ -39,7 +39,7 @@ export interface AppDeps {
   devServer?: DevServer;
   /** Tighter limits on slow clients; tests shorten them. */
   timeouts?: Partial<ServerTimeouts>;
-  /** Bound on password hashes at once (embedded account service); tests tighten it. */
+  /** Bound on password hashes at once (logins and console sign-ins); tests tighten it. */
   hashLimits?: HashLimits;
 }
 
@@ -52,5 +52,9 @@ export interface AppContext {
   onOrderPaid: OrderPaidHook;
   onOrderRefunded: OrderRefundedHook;
   wakeOutbox?: () => void;
-  hashLimits?: HashLimits;
+  /**
+   * The one queue of password hashes: customer logins and operator sign-ins take turns in it (buildApp
+   * makes it; contexts without routes that hash have none).
+   */
+  hashGate?: HashGate;
 }

@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
+import { createPrivateFile } from "./privateFile";
 import { type Database, Sqlite } from "./sqlite";
 
 export type Db = Database;
@@ -309,11 +310,21 @@ export const MIGRATIONS: readonly Migration[] = [
      value TEXT NOT NULL,
      created_at BIGINT NOT NULL
    );`,
+  // 11: refused sign-ins are one audit line per address and minute, counted, and the other lines are
+  // read apart from them, so a flood of refusals never pushes real entries out of view
+  `ALTER TABLE audit_log ADD COLUMN times INTEGER NOT NULL DEFAULT 1;
+   ALTER TABLE audit_log ADD COLUMN minute BIGINT;
+   CREATE UNIQUE INDEX audit_log_refusals ON audit_log(address, minute) WHERE action = 'sign-in refused';
+   CREATE INDEX audit_log_refused_at ON audit_log(at) WHERE action = 'sign-in refused';
+   CREATE INDEX audit_log_kept_at ON audit_log(at) WHERE action <> 'sign-in refused';`,
 ];
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export function openDatabase(path: string): Db {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  if (path !== ":memory:") {
+    mkdirSync(dirname(path), { recursive: true });
+    createPrivateFile(path);
+  }
   const db = new Sqlite(path);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");

@@ -1,28 +1,21 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { publicOrigins } from "./publicOrigins";
 import type { ServerSettings } from "./settings";
 
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 
-function originOf(address: string): string | null {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return null;
-  }
-}
-
 /**
- * Refuses a state-changing request sent from another site: its Origin must be this storefront's (the
- * origin of `paypalReturnUrl`, the public address; in the demo also the address it is served on) or
- * absent, as from the gateways' servers and from scripts. A form on another site cannot create orders,
- * log in or start a payment in a visitor's name.
+ * Refuses a state-changing request sent from another site: its Origin must be one of this storefront's
+ * (`publicOrigins`; in the demo also the address it is served on) or absent, as from the gateways'
+ * servers and from scripts. A form on another site cannot create orders, log in or start a payment in a
+ * visitor's name.
  */
 export function sameOriginOnly(settings: ServerSettings) {
-  const own = originOf(settings.paypalReturnUrl);
+  const own = new Set(publicOrigins(settings).origins);
   return async (request: FastifyRequest, reply: FastifyReply) => {
     if (SAFE_METHODS.has(request.method)) return;
     const origin = request.headers.origin;
-    if (origin === undefined || origin === own) return;
+    if (origin === undefined || own.has(origin)) return;
     if (settings.demo && origin === `${request.protocol}://${request.headers.host}`) return;
     request.log.warn({ path: request.url.split("?")[0] }, "A request from another site was refused");
     return reply.status(403).send({ error: "Requests from other sites are refused" });

@@ -12,6 +12,8 @@ interface KindValues {
   hostPort: string;
   url: string;
   httpsUrl: string;
+  apiBase: string;
+  origins: string[];
   urlOrPath: string;
   phone: string;
   path: string;
@@ -72,6 +74,12 @@ export const SETTING_KEYS = {
     kind: "httpsUrl",
     about: "public address of this server's /paypal/cancel",
   },
+  publicOrigins: {
+    kind: "origins",
+    optional: true,
+    about:
+      "origins the shop is served on, whose pages may post to it; the first is the address e-mails link to (unset: the origin of paypalReturnUrl)",
+  },
   supportMailbox: { kind: "email", public: true, about: "address shown for queries" },
   contactPhone: { kind: "phone", public: true, about: "phone number for the call button (+CC number)" },
   whatsappLink: { kind: "httpsUrl", public: true, about: "WhatsApp click-to-chat link" },
@@ -84,8 +92,8 @@ export const SETTING_KEYS = {
   },
   termsMailbox: { kind: "email", public: true, about: "address in the terms page's contact block" },
   storeLinkExample: { kind: "httpsUrl", public: true, about: "hint of the order form's app-link field" },
-  paypalApiBase: { kind: "url", fallback: "https://api-m.paypal.com", about: "PayPal REST API base" },
-  razorpayApiBase: { kind: "url", fallback: "https://api.razorpay.com", about: "Razorpay API base" },
+  paypalApiBase: { kind: "apiBase", fallback: "https://api-m.paypal.com", about: "PayPal REST API base" },
+  razorpayApiBase: { kind: "apiBase", fallback: "https://api.razorpay.com", about: "Razorpay API base" },
   razorpayCheckoutScript: {
     kind: "urlOrPath",
     public: true,
@@ -315,6 +323,27 @@ function parseValue(key: string, spec: KeySpec, raw: unknown, demo: boolean): un
       }
       return v;
     }
+    case "apiBase": {
+      // The gateways' secrets travel to it.
+      const v = text().trim();
+      if (!isSecureUrl(v, demo)) {
+        fail(key, "is not an https address (plain http is allowed for localhost, 127.0.0.1 and [::1] only)");
+      }
+      return v.replace(/\/+$/, "");
+    }
+    case "origins": {
+      const list = asList(key, raw);
+      if (list.length === 0) fail(key, "is empty");
+      return list.map((item) => {
+        if (!isSecureUrl(item, demo) || !/^[a-z]+:\/\/[^/?#]+\/?$/i.test(item)) {
+          fail(
+            key,
+            `holds ${item}, which is not an origin such as https://shop.example (https, or plain http on localhost, 127.0.0.1 and [::1] only)`,
+          );
+        }
+        return new URL(item).origin;
+      });
+    }
     case "urlOrPath": {
       const v = text().trim();
       if (!(v.startsWith("/") && !v.startsWith("//")) && !isUrl(v, ["http:", "https:"])) {
@@ -458,6 +487,12 @@ function crossChecks(out: Record<string, unknown>, problems: string[]): void {
     `must end in ${PAYPAL_CANCEL_PATH}, where this server takes a cancelled PayPal payment`,
   );
   check("paypalCancelUrl", out.paypalReturnUrl !== out.paypalCancelUrl, "must differ from paypalReturnUrl");
+  const originOf = (url: unknown) => (typeof url === "string" ? new URL(url).origin : "");
+  check(
+    "publicOrigins",
+    !Array.isArray(out.publicOrigins) || out.publicOrigins.includes(originOf(out.paypalReturnUrl)),
+    "must hold the origin of paypalReturnUrl, where PayPal brings the customer back",
+  );
   check("testerAddresses", (out.testerAddresses as unknown[] | undefined)?.length !== 0, "is empty");
   dkimChecks(out, problems);
   check("enquiryRecipients", (out.enquiryRecipients as unknown[] | undefined)?.length !== 0, "is empty");

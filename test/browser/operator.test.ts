@@ -1,10 +1,10 @@
-import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { test as base, type Page } from "@playwright/test";
 import { totpCode } from "../../src/server/operator/totp";
-import { ROOT, type RunningServer, startServer, tempDir } from "../support/server";
+import { runTotpSetup } from "../support/operatorTotp";
+import { type RunningServer, startServer, tempDir } from "../support/server";
 import {
   makeTestTls,
   SMTP_PASSWORD,
@@ -14,9 +14,10 @@ import {
 } from "../support/smtpServer";
 import { expect, openHome } from "./fixtures";
 
-// The operator's console in Chromium: sign-in (a wrong password, a locked-out address, a TOTP code), an order
-// paid in the same test, a resend found at the test SMTP server, a refund through the gateway stand-in, and
-// the export, a customer's data and their erasure; axe finds nothing on any of its screens.
+// The operator's console in Chromium: sign-in (a wrong password, a locked-out address, a known browser
+// through strangers' failures, a TOTP code), an order paid in the same test, a resend found at the test
+// SMTP server, a refund through the gateway stand-in, the export, a customer's data and their erasure;
+// axe finds nothing on any of its screens.
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const LINK = "https://play.google.com/store/apps/details?id=com.example.console";
@@ -334,21 +335,52 @@ test.describe("on a storefront of its own", () => {
     }
   });
 
+  test("strangers' wrong passwords from six addresses leave the operator's own browser able to sign in", async ({
+    page,
+    playwright,
+  }) => {
+    // One proxy in front, so that each stranger's request can come from an address of its own.
+    const server = await startServer({ CORVELL_TRUST_PROXY: "1" });
+    const stranger = await playwright.request.newContext();
+    try {
+      const password = printedPassword(server);
+      await signIn(page, server.origin, password);
+      await expect(page.getByRole("heading", { name: "Orders" })).toBeVisible();
+      await page.getByRole("button", { name: "Sign out" }).click();
+      await expect(page.getByText("Signed out.")).toBeVisible();
+      const post = (address: string, password: string) =>
+        stranger.post(`${server.origin}/operator/api/session`, {
+          headers: { "x-forwarded-for": address },
+          data: { email: OPERATOR, password },
+        });
+      for (let i = 1; i <= 6; i++) {
+        let res = await post(`198.51.100.${i}`, "guessed wrong");
+        // Strangers must wait between tries once a few have failed; these wait as asked.
+        while (res.status() === 429) {
+          await new Promise((r) => setTimeout(r, Number(res.headers()["retry-after"]) * 1000));
+          res = await post(`198.51.100.${i}`, "guessed wrong");
+        }
+        expect(res.status()).toBe(401);
+      }
+      // Even the right password waits in a browser the shop does not know ...
+      expect((await post("198.51.100.7", password)).status()).toBe(429);
+      // ... but not in the operator's own.
+      await signIn(page, server.origin, password);
+      await expect(page.getByRole("heading", { name: "Orders" })).toBeVisible();
+    } finally {
+      await stranger.dispose();
+      await server.stop();
+    }
+  });
+
   test("an operator with two-step sign-in gives the authenticator's code", async ({ page }) => {
     const database = join(tempDir(), "corvell.sqlite");
     const server = await startServer({ CORVELL_DATABASE_PATH: database });
     try {
       const password = printedPassword(server);
-      const printed = execFileSync(
-        process.execPath,
-        ["--import", "tsx", join(ROOT, "scripts/operator.ts"), "--db", database, "totp", OPERATOR],
-        {
-          cwd: ROOT,
-          input: "",
-          encoding: "utf8",
-        },
-      );
-      const secret = /Secret: ([A-Z2-7]+)/.exec(printed)![1]!;
+      // Switched on by answering the code the app would show, as a script does.
+      const { code, secret } = await runTotpSetup(database, OPERATOR);
+      expect(code).toBe(0);
       await signIn(page, server.origin, password);
       await expect(page.getByLabel("Code")).toBeFocused();
       await expectNoAxeViolations(page);

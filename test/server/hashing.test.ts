@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { OPERATOR_PATHS } from "../../src/core/operator";
 import { HashGate, HashingBusyError } from "../../src/server/accountStore";
 import { BUSY_RETRY_AFTER_S } from "../../src/server/accounts";
+import { Operators } from "../../src/server/operator/operators";
+import { signInHashing } from "../../src/server/operator/passwords";
 import { testApp } from "./accountSupport";
 
 /** A piece of work that ends when told to. */
@@ -91,6 +94,97 @@ describe("logins over the bound", () => {
       }
       // Once the rush is over, logins go through again.
       expect((await post("/auth/login", account, "192.0.2.5")).statusCode).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe("console sign-ins", () => {
+  it("hold one place at a time in the shared queue, so a customer's login waits one hash at most", async () => {
+    const shared = new HashGate({ concurrent: 1, maxWaitMs: 5000, maxWaiting: 1 });
+    const signIns = signInHashing(shared)!;
+    const order: string[] = [];
+    const jobs = Array.from({ length: 4 }, () => pending());
+    const running = jobs.map((job, i) =>
+      signIns.run(() => {
+        order.push(`sign-in ${i}`);
+        return job.work();
+      }),
+    );
+    await tick();
+    const login = shared.run(async () => {
+      order.push("login");
+    });
+    jobs[0]!.finish();
+    // The queue's one waiting place was the login's: the other sign-ins waited in a line of their own.
+    await login;
+    expect(order.slice(0, 2)).toEqual(["sign-in 0", "login"]);
+    for (const job of jobs) job.finish();
+    await Promise.all(running);
+    expect(order).toEqual(["sign-in 0", "login", "sign-in 1", "sign-in 2", "sign-in 3"]);
+  });
+
+  it("take their turn in the same queue as customer logins, and are refused with 503 when it is full", async () => {
+    const t = await testApp(
+      { backendHost: null },
+      { hashLimits: { concurrent: 1, maxWaitMs: 0, maxWaiting: 0 } },
+    );
+    try {
+      const shell = { operatorId: null, actor: "test", address: "shell" };
+      await new Operators(t.store, Date.now).add("op@shop.example", "a long operator password", shell);
+      const post = (url: string, body: object, remoteAddress: string) =>
+        t.app.inject({ method: "POST", url, payload: body, remoteAddress });
+      const account = { fullName: "Asha Rao", email: "asha@example.com", password: "Secret12" };
+      expect((await post("/auth/signup", account, "192.0.2.1")).statusCode).toBe(201);
+      const operator = { email: "op@shop.example", password: "a long operator password" };
+
+      const [login, signIn] = await Promise.all([
+        post("/auth/login", account, "192.0.2.2"),
+        post(OPERATOR_PATHS.session, operator, "192.0.2.3"),
+      ]);
+      // Whichever asked second found the one slot taken.
+      expect([login.statusCode, signIn.statusCode].sort()).toEqual([200, 503]);
+      const busy = login.statusCode === 503 ? login : signIn;
+      expect(busy.headers["retry-after"]).toBe(String(BUSY_RETRY_AFTER_S));
+      if (signIn.statusCode === 503) {
+        expect(signIn.json().error).toMatch(/busy/);
+        expect(signIn.headers["set-cookie"]).toBeUndefined();
+      }
+      // A refusal for a full queue is no failed sign-in.
+      expect(t.db.prepare("SELECT COUNT(*) AS n FROM operator_signin_failures").get()).toEqual({ n: 0 });
+      expect((await post(OPERATOR_PATHS.session, operator, "192.0.2.3")).statusCode).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it("are held back by their limits before any password is hashed", async () => {
+    // A queue that takes no hash at all: whatever reaches it is answered 503.
+    const t = await testApp(
+      { backendHost: null },
+      { hashLimits: { concurrent: 0, maxWaitMs: 0, maxWaiting: 0 } },
+    );
+    try {
+      const shell = { operatorId: null, actor: "test", address: "shell" };
+      await new Operators(t.store, Date.now).add("op@shop.example", "a long operator password", shell);
+      const failed = t.db.prepare(
+        "INSERT INTO operator_signin_failures (scope, subject, at) VALUES (?, ?, ?)",
+      );
+      for (let i = 0; i < 10; i++) {
+        failed.run("address", "192.0.2.9", Date.now());
+        failed.run("account", "op@shop.example", Date.now());
+      }
+      const signIn = (remoteAddress: string, email: string) =>
+        t.app.inject({
+          method: "POST",
+          url: OPERATOR_PATHS.session,
+          payload: { email, password: "a long operator password" },
+          remoteAddress,
+        });
+      expect((await signIn("192.0.2.9", "other@shop.example")).statusCode).toBe(429);
+      expect((await signIn("192.0.2.10", "op@shop.example")).statusCode).toBe(429);
+      expect((await signIn("192.0.2.10", "other@shop.example")).statusCode).toBe(503);
     } finally {
       await t.close();
     }

@@ -88,6 +88,10 @@ async function seed(store: Store): Promise<void> {
   await store.run(
     "INSERT INTO operator_signin_failures (scope, subject, at) VALUES ('address', '198.51.100.7', 4), ('account', 'op@x.co', 4)",
   );
+  await store.run(
+    `INSERT INTO audit_log (at, operator_id, actor, action, order_id, detail, address, times, minute)
+     VALUES (60000, NULL, 'x@y.co', 'sign-in refused', NULL, 'wrong password', '198.51.100.7', 3, 1)`,
+  );
   await store.run("INSERT INTO rate_limits (bucket, hits, resets_at) VALUES (?, 3, 2000000000000)", [
     "login:198.51.100.7",
   ]);

@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OPERATOR_PATHS, orderPath } from "../../src/core/operator";
+import { recentAudit } from "../../src/server/operator/audit";
+import { DEVICE_LIFETIME_MS } from "../../src/server/operator/deviceCookies";
 import {
-  FAILURES_PER_ACCOUNT,
+  accountDelayMs,
   FAILURES_PER_ADDRESS,
+  FREE_ACCOUNT_FAILURES,
+  MAX_ACCOUNT_DELAY_MS,
   SIGN_IN_WINDOW_MS,
 } from "../../src/server/operator/limits";
 import { CONSOLE_ENDPOINTS } from "../../src/server/operator/routes";
@@ -101,6 +105,8 @@ describe("sessions", () => {
     expect(local.setCookie).toMatch(
       /^corvell_operator=[A-Za-z0-9_-]{43}; Path=\/operator; HttpOnly; SameSite=Strict$/,
     );
+    // Beside it, the device cookie that outlives the session: 90 days.
+    expect(local.device).toMatch(/^corvell_operator_device=\d+\.\d+\.[A-Za-z0-9_-]{43}$/);
     const res = await h.call("POST", OPERATOR_PATHS.session, {
       headers: { host: "shop.example" },
       ip: "203.0.113.7",
@@ -181,10 +187,19 @@ describe("sign-in", () => {
         "SELECT actor, detail, address FROM audit_log WHERE action = 'sign-in refused' AND address = '192.0.2.10'",
       )
       .all();
+    // Refusals from one address within a minute are one line, counted, naming the latest.
     expect(lines).toEqual([
-      { actor: OPERATOR, detail: "wrong password", address: "192.0.2.10" },
-      { actor: "nobody@shop.example", detail: "unknown address", address: "192.0.2.10" },
+      expect.objectContaining({
+        actor: "nobody@shop.example",
+        detail: "unknown address",
+        address: "192.0.2.10",
+      }),
     ]);
+    expect(
+      h.db
+        .prepare("SELECT times FROM audit_log WHERE action = 'sign-in refused' AND address = '192.0.2.10'")
+        .get(),
+    ).toEqual({ times: 2 });
     // The address is compared without regard to case and blanks; a success is logged too.
     expect((await attempt(" OP@Shop.Example ", PASSWORD, "192.0.2.10")).statusCode).toBe(200);
     expect(
@@ -206,25 +221,77 @@ describe("sign-in", () => {
     expect((await attempt(OPERATOR, PASSWORD, ip)).statusCode).toBe(200);
   });
 
-  it("locks out an account after repeated failures from any addresses; a success clears its count", async () => {
+  it("never locks an account: failures from many addresses make strangers wait, up to a minute", async () => {
     await h.operators.add("target@shop.example", "target long password", {
       operatorId: null,
       actor: "test",
       address: "shell",
     });
-    for (let i = 0; i < FAILURES_PER_ACCOUNT - 1; i++)
-      await attempt("target@shop.example", "wrong", `192.0.2.${30 + i}`);
+    for (let i = 0; i < FREE_ACCOUNT_FAILURES; i++)
+      expect((await attempt("target@shop.example", "wrong", `192.0.2.${30 + i}`)).statusCode).toBe(401);
+    // The first few cost nothing, and a success clears the count.
     expect((await attempt("target@shop.example", "target long password", "192.0.2.40")).statusCode).toBe(200);
-    for (let i = 0; i < FAILURES_PER_ACCOUNT; i++)
-      await attempt("TARGET@shop.example", "wrong", `192.0.2.${50 + i}`);
-    const locked = await attempt("target@shop.example", "target long password", "192.0.2.60");
-    expect(locked.statusCode).toBe(429);
-    expect(h.db.prepare("SELECT detail FROM audit_log WHERE address = '192.0.2.60'").get()).toEqual({
-      detail: "too many failures (account)",
-    });
-    h.advance(SIGN_IN_WINDOW_MS);
+    // Each stranger waits out the delay the one before caused, so every try is a real failure; until
+    // the wait is over, even the right password from a stranger's browser is not checked.
+    for (let i = 0; i < 6; i++) {
+      if (i > 0) {
+        h.advance(accountDelayMs(i) / 2);
+        if (accountDelayMs(i) > 0)
+          expect(
+            (await attempt("target@shop.example", "target long password", "192.0.2.61")).statusCode,
+          ).toBe(429);
+        h.advance(accountDelayMs(i) / 2);
+      }
+      expect((await attempt("TARGET@shop.example", "wrong", `192.0.2.${50 + i}`)).statusCode).toBe(401);
+    }
+    const waiting = await attempt("target@shop.example", "target long password", "192.0.2.60");
+    expect(waiting.statusCode).toBe(429);
+    expect(Number(waiting.headers["retry-after"])).toBe(accountDelayMs(6) / 1000);
+    expect(waiting.json().error).toBe(
+      `Too many failed sign-ins. Try again in ${accountDelayMs(6) / 1000} seconds.`,
+    );
+    expect(
+      h.db
+        .prepare("SELECT detail FROM audit_log WHERE address = '192.0.2.60' AND action = 'sign-in refused'")
+        .get(),
+    ).toEqual({ detail: "too many failures (account)" });
+    h.advance(accountDelayMs(6));
+    expect((await attempt("target@shop.example", "target long password", "192.0.2.60")).statusCode).toBe(200);
   });
 
+  it("lets strangers' tries sent at the same moment through the wait one at a time", async () => {
+    await h.operators.add("burst@shop.example", "burst long password", {
+      operatorId: null,
+      actor: "test",
+      address: "shell",
+    });
+    for (let i = 0; i < FREE_ACCOUNT_FAILURES; i++)
+      expect((await attempt("burst@shop.example", "wrong", `192.0.2.${80 + i}`)).statusCode).toBe(401);
+    const burst = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => attempt("burst@shop.example", "wrong", `192.0.2.${90 + i}`)),
+    );
+    expect(burst.map((r) => r.statusCode).sort()).toEqual([401, ...Array(9).fill(429)]);
+    h.advance(MAX_ACCOUNT_DELAY_MS);
+    // Once the wait is over the owner signs in, and the account's count is gone.
+    expect((await attempt("burst@shop.example", "burst long password", "192.0.2.100")).statusCode).toBe(200);
+    expect(
+      h.db
+        .prepare("SELECT COUNT(*) AS n FROM operator_signin_failures WHERE subject = 'burst@shop.example'")
+        .get(),
+    ).toEqual({ n: 0 });
+  });
+
+  it.each([
+    [0, 0],
+    [FREE_ACCOUNT_FAILURES, 0],
+    [FREE_ACCOUNT_FAILURES + 1, 1000],
+    [FREE_ACCOUNT_FAILURES + 2, 2000],
+    [FREE_ACCOUNT_FAILURES + 6, 32_000],
+    [FREE_ACCOUNT_FAILURES + 7, MAX_ACCOUNT_DELAY_MS],
+    [10_000, MAX_ACCOUNT_DELAY_MS],
+  ])("makes a browser it does not know wait after %i failures: %i ms", (failures, wait) => {
+    expect(accountDelayMs(failures)).toBe(wait);
+  });
   it("asks for the authenticator's code when the account has one, and takes each code once", async () => {
     const secret = base32Encode(Buffer.from("a test secret of twenty"));
     await h.operators.add("totp@shop.example", "totp long password", {
@@ -237,6 +304,12 @@ describe("sign-in", () => {
     const noCode = await attempt("totp@shop.example", "totp long password", ip);
     expect(noCode.statusCode).toBe(401);
     expect(noCode.json()).toMatchObject({ needCode: true });
+    // A missing code is no failure: nothing is counted against the account.
+    expect(
+      h.db
+        .prepare("SELECT COUNT(*) AS n FROM operator_signin_failures WHERE subject = 'totp@shop.example'")
+        .get(),
+    ).toEqual({ n: 0 });
     // A wrong password never says that a code is wanted.
     expect((await attempt("totp@shop.example", "wrong", ip)).json().needCode).toBeUndefined();
     const wrong = await attempt(
@@ -249,5 +322,143 @@ describe("sign-in", () => {
     const code = totpCode(secret, h.now());
     expect((await attempt("totp@shop.example", "totp long password", ip, code)).statusCode).toBe(200);
     expect((await attempt("totp@shop.example", "totp long password", ip, code)).statusCode).toBe(401);
+  });
+});
+
+describe("a browser that has signed in before", () => {
+  const shell = { operatorId: null, actor: "test", address: "shell" };
+  let n = 0;
+  const account = async () => {
+    const email = `owner${n++}@shop.example`;
+    await h.operators.add(email, "owner long password", shell);
+    return email;
+  };
+  const attempt = (email: string, password: string, ip: string, cookie?: string) =>
+    h.call("POST", OPERATOR_PATHS.session, {
+      ip,
+      headers: cookie ? { cookie } : {},
+      body: { email, password },
+    });
+  /** Strangers' wrong passwords, each after the wait the one before caused. */
+  const fail = async (email: string, times: number, net: string) => {
+    for (let i = 0; i < times; i++) {
+      h.advance(accountDelayMs(i));
+      expect((await attempt(email, "not the password", `${net}.${i + 1}`)).statusCode).toBe(401);
+    }
+  };
+
+  it("signs in at once after six wrong passwords from six addresses, while others wait", async () => {
+    const email = await account();
+    const own = await h.signIn({ email, password: "owner long password", ip: "203.0.113.50" });
+    await fail(email, 6, "198.51.100");
+    // Another browser (no device cookie) must wait; the owner's own does not.
+    expect((await attempt(email, "owner long password", "203.0.113.51")).statusCode).toBe(429);
+    const again = await attempt(email, "owner long password", "203.0.113.50", own.device);
+    expect(again.statusCode).toBe(200);
+    // Even sent with the session cookie too, as a browser does.
+    await fail(email, 6, "198.51.101");
+    const both = await attempt(email, "owner long password", "203.0.113.50", `${own.cookie}; ${own.device}`);
+    expect(both.statusCode).toBe(200);
+  });
+
+  it("is not spared its own address's limit", async () => {
+    const email = await account();
+    const own = await h.signIn({ email, password: "owner long password", ip: "203.0.113.60" });
+    for (let i = 0; i < FAILURES_PER_ADDRESS; i++)
+      await attempt(`guess${i}@shop.example`, "wrong", "203.0.113.60", own.device);
+    expect((await attempt(email, "owner long password", "203.0.113.60", own.device)).statusCode).toBe(429);
+    h.advance(SIGN_IN_WINDOW_MS);
+  });
+
+  it.each([
+    [
+      "after 90 days",
+      async (_email: string, device: string) => {
+        h.advance(DEVICE_LIFETIME_MS);
+        return device;
+      },
+    ],
+    [
+      "after a password change",
+      async (email: string, device: string) => {
+        await h.operators.setPassword(email, "owner long password", shell);
+        return device;
+      },
+    ],
+    [
+      "once the account was removed and added again",
+      async (email: string, device: string) => {
+        await h.operators.remove(email, shell);
+        await h.operators.add(email, "owner long password", shell);
+        return device;
+      },
+    ],
+    [
+      "for another operator's account",
+      async (_email: string, _device: string) => {
+        const other = await account();
+        return (await h.signIn({ email: other, password: "owner long password" })).device;
+      },
+    ],
+    [
+      "when its signature is forged",
+      async (_email: string, device: string) => {
+        const [name, value] = device.split("=") as [string, string];
+        const [id] = value.split(".");
+        return `${name}=${id}.${h.now()}.${"A".repeat(43)}`;
+      },
+    ],
+  ])("counts as unknown %s", async (_case, spoil) => {
+    const email = await account();
+    const own = await h.signIn({ email, password: "owner long password" });
+    const device = await spoil(email, own.device);
+    await fail(email, 6, "198.51.102");
+    expect((await attempt(email, "owner long password", "203.0.113.70", device)).statusCode).toBe(429);
+    h.advance(MAX_ACCOUNT_DELAY_MS);
+  });
+});
+
+describe("the audit log", () => {
+  it("keeps the last real actions in view through an hour of refused sign-ins", async () => {
+    const own = await h.signIn({ ip: "203.0.113.90" });
+    expect((await h.call("GET", OPERATOR_PATHS.ordersCsv, { as: own, ip: "203.0.113.90" })).statusCode).toBe(
+      200,
+    );
+    const failed = h.db.prepare(
+      "INSERT INTO operator_signin_failures (scope, subject, at) VALUES ('account', ?, ?)",
+    );
+    for (let minute = 0; minute < 60; minute++) {
+      h.advance(60_000);
+      // Strangers keep the account waiting, so their tries are refused without a hash.
+      for (let i = 0; i < 10; i++) failed.run(OPERATOR, h.now());
+      for (let a = 0; a < 5; a++) {
+        for (let k = 0; k < 4; k++) {
+          const res = await h.call("POST", OPERATOR_PATHS.session, {
+            ip: `100.64.${minute}.${a + 1}`,
+            body: { email: OPERATOR, password: "guess" },
+          });
+          expect(res.statusCode).toBe(429);
+        }
+      }
+    }
+    const page = await h.call("GET", OPERATOR_PATHS.audit, { as: own, ip: "203.0.113.90" });
+    const lines = page.json() as { action: string; address: string; times: number }[];
+    expect(lines.filter((l) => l.address === "203.0.113.90").map((l) => l.action)).toEqual([
+      "export",
+      "sign-in",
+    ]);
+    const refused = lines.filter((l) => l.action === "sign-in refused");
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.every((l) => l.times === 4)).toBe(true);
+    // One line per address and minute: 300 in all, not 1200.
+    expect(
+      h.db
+        .prepare(
+          "SELECT COUNT(*) AS n FROM audit_log WHERE action = 'sign-in refused' AND address LIKE '100.64.%'",
+        )
+        .get(),
+    ).toEqual({ n: 300 });
+    expect((await recentAudit(h.store, 2)).map((l) => l.action)).toContain("export");
+    h.db.prepare("DELETE FROM operator_signin_failures").run();
   });
 });

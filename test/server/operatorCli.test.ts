@@ -3,7 +3,9 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { openDatabase } from "../../src/server/db";
 import { Sessions } from "../../src/server/operator/sessions";
+import { totpCode } from "../../src/server/operator/totp";
 import { SqliteStore } from "../../src/server/store";
+import { runTotpSetup } from "../support/operatorTotp";
 import { ROOT, tempDir } from "../support/server";
 
 // npm run operator, as a script runs it: the password on standard input, which is not a terminal.
@@ -70,4 +72,36 @@ describe("npm run operator", () => {
     expect(empty.code).toBe(1);
     expect(empty.err).toContain("No password on standard input");
   });
+});
+
+describe("npm run operator -- totp", () => {
+  const totpOf = (database: string) =>
+    (
+      openDatabase(database).prepare("SELECT totp_secret FROM operators").get() as {
+        totp_secret: string | null;
+      }
+    ).totp_secret;
+
+  it.each<[string, ((secret: string) => string | null) | undefined, number, string]>([
+    ["a code from the app", undefined, 0, "Two-step sign-in of owner@shop.example is on"],
+    ["no code at all", () => null, 1, "No code on standard input; two-step sign-in stays as it was"],
+    ["an empty line", () => "", 1, "That code does not match; two-step sign-in stays as it was"],
+    [
+      "a code of another secret",
+      () => totpCode("JBSWY3DPEHPK3PXP", Date.now()),
+      1,
+      "That code does not match",
+    ],
+    ["a code long expired", (s) => totpCode(s, Date.now() - 10 * 60_000), 1, "That code does not match"],
+  ])(
+    "given %s, switches two-step sign-in on only if that is a code the app shows now",
+    async (_case, answer, code, says) => {
+      const database = join(tempDir(), "corvell.sqlite");
+      expect(operator(database, ["add", "owner@shop.example"], "first long password\n").code).toBe(0);
+      const run = await runTotpSetup(database, "owner@shop.example", answer);
+      expect(run.code).toBe(code);
+      expect(code === 0 ? run.out : run.err).toContain(says);
+      expect(totpOf(database)).toBe(code === 0 ? run.secret : null);
+    },
+  );
 });

@@ -6,7 +6,9 @@ import type { Db } from "../../src/server/db";
 import { PaypalFake } from "../../src/server/demo/fakes/paypal";
 import { RazorpayFake } from "../../src/server/demo/fakes/razorpay";
 import { type Fulfilment, startFulfilment } from "../../src/server/fulfilment";
+import { DEVICE_COOKIE } from "../../src/server/operator/deviceCookies";
 import { Operators } from "../../src/server/operator/operators";
+import { SESSION_COOKIE } from "../../src/server/operator/routes";
 import { Reconciler, timingOf } from "../../src/server/payments/reconcile";
 import { paymentServices } from "../../src/server/payments/services";
 import type { ServerSettings } from "../../src/server/settings";
@@ -22,6 +24,8 @@ export interface Signed {
   cookie: string;
   csrf: string;
   setCookie: string;
+  /** The browser's device cookie ("name=value"), kept across sessions. */
+  device: string;
 }
 
 export interface ConsoleHarness {
@@ -40,7 +44,14 @@ export interface ConsoleHarness {
   advance: (ms: number) => void;
   now: () => number;
   logs: () => string;
-  signIn: (options?: { email?: string; password?: string; code?: string; ip?: string }) => Promise<Signed>;
+  signIn: (options?: {
+    email?: string;
+    password?: string;
+    code?: string;
+    ip?: string;
+    /** The browser's cookies from earlier sign-ins. */
+    cookie?: string;
+  }) => Promise<Signed>;
   call: (
     method: "GET" | "POST" | "DELETE",
     url: string,
@@ -134,6 +145,7 @@ export async function startConsole(overrides: Record<string, unknown> = {}): Pro
     signIn: async (options = {}) => {
       const res = await call("POST", OPERATOR_PATHS.session, {
         ip: options.ip ?? `198.18.${Math.floor(nextAddress / 250)}.${(nextAddress++ % 250) + 1}`,
+        headers: options.cookie ? { cookie: options.cookie } : {},
         body: {
           email: options.email ?? OPERATOR,
           password: options.password ?? PASSWORD,
@@ -141,8 +153,15 @@ export async function startConsole(overrides: Record<string, unknown> = {}): Pro
         },
       });
       if (res.statusCode !== 200) throw new Error(`Sign-in refused: ${res.statusCode} ${res.body}`);
-      const setCookie = String(res.headers["set-cookie"]);
-      return { cookie: setCookie.split(";")[0]!, csrf: (res.json() as SessionInfo).csrfToken, setCookie };
+      const cookies = [res.headers["set-cookie"] ?? []].flat().map(String);
+      const setCookie = cookies.find((c) => c.startsWith(`${SESSION_COOKIE}=`))!;
+      const device = cookies.find((c) => c.startsWith(`${DEVICE_COOKIE}=`))!;
+      return {
+        cookie: setCookie.split(";")[0]!,
+        csrf: (res.json() as SessionInfo).csrfToken,
+        setCookie,
+        device: device.split(";")[0]!,
+      };
     },
     payRazorpay: async (email = "dev@customer.example") => {
       const created = await app.inject({

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../../src/server/app";
 import { openDatabase } from "../../src/server/db";
+import { publicOrigins } from "../../src/server/publicOrigins";
 import { loadSettings } from "../../src/server/settings";
 import { SqliteStore } from "../../src/server/store";
 import { productionEnv } from "../support/settings";
@@ -162,5 +163,46 @@ describe("in production", () => {
     } finally {
       await app.close();
     }
+  });
+
+  it("takes every origin of publicOrigins, on the shop's paths and the console's alike", async () => {
+    const env = {
+      ...productionEnv(),
+      CORVELL_PUBLIC_ORIGINS: "https://www.shop.example, https://shop.example/",
+      CORVELL_PAYPAL_RETURN_URL: "https://shop.example/paypal/return",
+    };
+    const settings = loadSettings({ env });
+    expect(publicOrigins(settings)).toEqual({
+      origins: ["https://www.shop.example", "https://shop.example"],
+      shop: "https://www.shop.example",
+    });
+    const app = await buildApp(settings, { store: new SqliteStore(openDatabase(":memory:"), true) });
+    try {
+      const attempt = (url: string, origin: string, payload: string) =>
+        app.inject({
+          method: "POST",
+          url,
+          headers: { "content-type": "application/json", origin, host: "127.0.0.1:8080" },
+          payload,
+        });
+      for (const origin of ["https://www.shop.example", "https://shop.example"]) {
+        expect((await attempt("/auth/login", origin, LOGIN_BODY)).statusCode, origin).toBe(401);
+        // The console's sign-in: refused as a wrong password, not as a foreign request.
+        expect((await attempt("/operator/api/session", origin, LOGIN_BODY)).statusCode, origin).toBe(401);
+      }
+      for (const origin of ["https://evil.example", "https://api.shop.example"]) {
+        expect((await attempt("/auth/login", origin, LOGIN_BODY)).statusCode, origin).toBe(403);
+        expect((await attempt("/operator/api/session", origin, LOGIN_BODY)).statusCode, origin).toBe(403);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("is the origin of paypalReturnUrl alone unless publicOrigins is set", () => {
+    expect(publicOrigins(loadSettings({ env: productionEnv() }))).toEqual({
+      origins: ["https://shop.example"],
+      shop: "https://shop.example",
+    });
   });
 });

@@ -90,6 +90,31 @@ describe("settings", () => {
     ["a bad phone", { CORVELL_CONTACT_PHONE: "98765" }, "contactPhone"],
     ["a fraction of a second", { CORVELL_RECONCILE_EVERY_SECONDS: "0.5" }, "reconcileEverySeconds"],
     ["no seconds at all", { CORVELL_OUTBOX_LEASE_SECONDS: "0" }, "outboxLeaseSeconds"],
+    [
+      "a PayPal API over plain http",
+      { CORVELL_PAYPAL_API_BASE: "http://paypal.internal.example" },
+      "paypalApiBase (CORVELL_PAYPAL_API_BASE) is not an https address",
+    ],
+    [
+      "a Razorpay API over plain http",
+      { CORVELL_RAZORPAY_API_BASE: "http://10.0.0.7:8080/v1" },
+      "razorpayApiBase (CORVELL_RAZORPAY_API_BASE) is not an https address",
+    ],
+    [
+      "a public origin over plain http",
+      { CORVELL_PUBLIC_ORIGINS: "https://shop.example,http://www.shop.example" },
+      "publicOrigins (CORVELL_PUBLIC_ORIGINS) holds http://www.shop.example, which is not an origin",
+    ],
+    [
+      "a public origin with a path",
+      { CORVELL_PUBLIC_ORIGINS: "https://shop.example/shop" },
+      "publicOrigins (CORVELL_PUBLIC_ORIGINS) holds https://shop.example/shop",
+    ],
+    [
+      "public origins without PayPal's return",
+      { CORVELL_PUBLIC_ORIGINS: "https://www.shop.example" },
+      "publicOrigins (CORVELL_PUBLIC_ORIGINS) must hold the origin of paypalReturnUrl",
+    ],
   ])("stops on %s, naming the key", (_name, change, message) => {
     const env: Record<string, string | undefined> = { ...productionEnv(), ...change };
     expect(() => loadSettings({ env })).toThrow(message);

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { linkSync, mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -51,6 +51,74 @@ describe("one storefront per database", () => {
     await first.stop("SIGKILL");
     const second = await start({ CORVELL_DATABASE_PATH: db });
     expect((await fetch(`${second.origin}/readyz`)).status).toBe(200);
+  });
+
+  it.each<[string, (db: string, dir: string) => string]>([
+    [
+      "a symbolic link to the file",
+      (db, dir) => {
+        const link = join(dir, "link.sqlite");
+        symlinkSync(db, link);
+        return link;
+      },
+    ],
+    [
+      "a path through a linked folder",
+      (_db, dir) => {
+        const linked = join(tempDir(), "shop-folder");
+        symlinkSync(dir, linked);
+        return join(linked, "shop.sqlite");
+      },
+    ],
+    ["a relative path with dots", (_db, dir) => `${dir}/./sub/../shop.sqlite`],
+  ])("refuses a second start through %s", async (_case, otherName) => {
+    const dir = tempDir();
+    const db = join(dir, "shop.sqlite");
+    mkdirSync(join(dir, "sub"));
+    const first = await start({ CORVELL_DATABASE_PATH: db });
+    const name = otherName(db, dir);
+    const second = await startToExit({ CORVELL_DATABASE_PATH: name });
+    expect(second.code).toBe(1);
+    expect(second.output).toContain(
+      `Corvell cannot start: Another storefront is running on the database ${name}`,
+    );
+    expect((await fetch(`${first.origin}/readyz`)).status).toBe(200);
+  });
+
+  it("refuses a database file with a second hard link, which could be another storefront's name for it", async () => {
+    const dir = tempDir();
+    const db = join(dir, "shop.sqlite");
+    const first = await start({ CORVELL_DATABASE_PATH: db });
+    linkSync(db, join(tempDir(), "other.sqlite"));
+    const second = await startToExit({ CORVELL_DATABASE_PATH: join(dir, "shop.sqlite") });
+    expect(second.code).toBe(1);
+    expect(second.output).toContain(`Corvell cannot start: The database ${db} has 2 names (hard links)`);
+    expect((await fetch(`${first.origin}/readyz`)).status).toBe(200);
+  });
+
+  it("makes the database, its WAL, its lock and its backups readable by their owner only, whatever the umask", async () => {
+    const dir = tempDir();
+    const db = join(dir, "shop.sqlite");
+    const previous = process.umask(0);
+    let server: RunningServer;
+    try {
+      server = await start({ CORVELL_DATABASE_PATH: db });
+    } finally {
+      process.umask(previous);
+    }
+    // A write, so the WAL and its index exist.
+    await fetch(`${server.origin}/auth/signup`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ fullName: "A B", email: "mode@example.com", password: "Secret12" }),
+    });
+    const backup = join(dir, "backups", "copy.sqlite");
+    execFileSync(process.execPath, ["--import", "tsx", join(ROOT, "scripts/backup.ts"), backup], {
+      cwd: ROOT,
+      env: { ...process.env, CORVELL_DATABASE_PATH: db },
+    });
+    for (const file of [db, `${db}-wal`, `${db}-shm`, `${db}.lock`, backup])
+      expect([file, (statSync(file).mode & 0o777).toString(8)]).toEqual([file, "600"]);
   });
 
   it("leaves the database open to the operator's tools while it runs", async () => {

@@ -120,6 +120,14 @@ describe("PayPal's webhook", () => {
       expect((await status(created.ref)).status).toBe("failed");
     });
 
+    it("refuses a body without a Content-Type with 415 before asking PayPal", async () => {
+      const body = JSON.stringify({ id: "WH-2", event_type: "PAYMENT.SALE.COMPLETED", resource: {} });
+      const tokens = h.paypal.tokenRequests;
+      const res = await post({}, body);
+      expect(res.statusCode).toBe(415);
+      expect(h.paypal.tokenRequests).toBe(tokens);
+    });
+
     it("refuses an event without its transmission headers before asking PayPal", async () => {
       const body = JSON.stringify({ id: "WH-1", event_type: "PAYMENT.SALE.COMPLETED", resource: {} });
       const tokens = h.paypal.tokenRequests;

@@ -109,6 +109,24 @@ describe("Razorpay's webhook", () => {
     expect(h.hookCalls).toHaveLength(1);
   });
 
+  it("refuses a body without a Content-Type with 415, not as a bad signature", async () => {
+    h.razorpay.webhooks.enabled = false;
+    const created = await createOrder(1);
+    const { razorpay_payment_id: id } = h.razorpay.pay(created.orderId);
+    const body = JSON.stringify({
+      entity: "event",
+      event: "payment.captured",
+      contains: ["payment"],
+      payload: { payment: { entity: h.razorpay.payments.get(id) } },
+    });
+    const { "content-type": _type, ...headers } = h.razorpay.signedHeaders(body);
+    const res = await post(headers, body);
+    expect(res.statusCode).toBe(415);
+    expect(res.json()).toEqual({ error: "A webhook needs a Content-Type" });
+    expect(h.orders()[0]!.status).toBe("pending");
+    expect(h.logs()).not.toContain("signature does not match");
+  });
+
   describe("refuses what Razorpay did not sign", () => {
     type Forgery = (body: string) => { headers: Record<string, string>; body: string };
     it.each<[string, Forgery]>([

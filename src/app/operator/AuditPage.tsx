@@ -19,6 +19,7 @@ export function AuditPage() {
                 <strong>{plain(a.action)}</strong>
                 {a.orderId !== null ? ` · order ${a.orderId}` : ""}
                 {a.detail ? ` · ${plain(a.detail)}` : ""}
+                {a.times > 1 ? ` · ${a.times} times this minute` : ""}
                 <div class="console-muted">
                   {plain(a.actor)} from {plain(a.address)}
                 </div>

@@ -4,22 +4,15 @@ import { showToast } from "../toolkit/toast";
 import { ApiError } from "./api";
 import { confirmAction } from "./confirm";
 import { customerDataPath, type OrderAction, runAction, useOrder } from "./data";
-import { EMAIL_TEXT, GATEWAY_TEXT, money, plain, STATUS_TEXT, safeHref, when } from "./format";
+import { EMAIL_TEXT, GATEWAY_TEXT, money, plain, ROAD_TEXT, safeHref, statusLine, when } from "./format";
 import { ConsoleFrame } from "./frame";
 import { currentSession } from "./session";
-
-const ROAD_TEXT: Record<string, string> = {
-  browser: "browser",
-  webhook: "webhook",
-  reconciliation: "reconciliation",
-  operator: "operator",
-};
 
 function Facts({ detail, zone }: { detail: OrderDetail; zone: string }) {
   const o = detail.order;
   const href = safeHref(o.appLink);
   const rows: [string, preact.ComponentChild][] = [
-    ["Status", `${STATUS_TEXT[o.status]}${o.paidVia ? ` (via ${ROAD_TEXT[o.paidVia] ?? o.paidVia})` : ""}`],
+    ["Status", statusLine(detail)],
     ["Gateway", `${GATEWAY_TEXT[o.gateway]} · ${o.gatewayRef}`],
     ["Payment", o.gatewayPaymentId ?? "none yet"],
     ["Amount", money(o.amount, o.currency)],

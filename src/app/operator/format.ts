@@ -1,4 +1,4 @@
-import type { EmailState, OrderStatus } from "../../core/operator";
+import type { EmailState, OrderDetail, OrderStatus } from "../../core/operator";
 
 // Customer text is shown as typed, but never with characters that could hide or reorder what is around
 // it (controls, bidirectional overrides): those show as a visible replacement mark.
@@ -41,6 +41,28 @@ export const STATUS_TEXT: Record<OrderStatus, string> = {
   refunded: "Refunded",
   abandoned: "Abandoned",
 };
+
+export const ROAD_TEXT: Record<string, string> = {
+  browser: "browser",
+  webhook: "webhook",
+  reconciliation: "reconciliation",
+  operator: "operator",
+};
+
+/**
+ * The order's status with the road that brought it there: the one that paid it, and for a refunded
+ * order the road of its latest refund (a refund from the console reads "via operator", whoever paid).
+ */
+export function statusLine(detail: Pick<OrderDetail, "order" | "timeline">): string {
+  const { status, paidVia } = detail.order;
+  const road =
+    status === "refunded"
+      ? detail.timeline.filter((e) => e.kind === "refund").at(-1)?.road
+      : status === "paid"
+        ? paidVia
+        : null;
+  return `${STATUS_TEXT[status]}${road ? ` (via ${ROAD_TEXT[road] ?? road})` : ""}`;
+}
 
 export const EMAIL_TEXT: Record<EmailState, string> = {
   none: "Not queued",

@@ -27,11 +27,14 @@ export type AuditAction =
   | "customer data shown"
   | "customer erased";
 
-/** Appends one line to the audit log; lines are never changed or removed by the storefront. */
+/**
+ * Appends one line to the audit log; lines are never removed by the storefront, and only the counted
+ * line of refused sign-ins (`auditRefusedSignIn`) ever changes.
+ */
 export async function audit(
   q: Queryable,
   who: Actor,
-  action: AuditAction,
+  action: Exclude<AuditAction, "sign-in refused">,
   now: number,
   detail = "",
   orderId: number | null = null,
@@ -43,6 +46,36 @@ export async function audit(
   );
 }
 
+const MINUTE_MS = 60_000;
+
+/**
+ * A refused sign-in: one line per address and minute, counting the refusals (and naming the latest
+ * address typed and why). However often strangers try, they add at most a line a minute per address.
+ */
+export async function auditRefusedSignIn(
+  q: Queryable,
+  who: Actor,
+  now: number,
+  detail: string,
+): Promise<void> {
+  await q.run(
+    `INSERT INTO audit_log (at, operator_id, actor, action, order_id, detail, address, times, minute)
+     VALUES (?, ?, ?, 'sign-in refused', NULL, ?, ?, 1, ?)
+     ON CONFLICT (address, minute) WHERE action = 'sign-in refused'
+     DO UPDATE SET times = audit_log.times + 1,
+       at = CASE WHEN excluded.at > audit_log.at THEN excluded.at ELSE audit_log.at END, operator_id = excluded.operator_id,
+       actor = excluded.actor, detail = excluded.detail`,
+    [
+      now,
+      who.operatorId,
+      who.actor.slice(0, 320),
+      detail.slice(0, 2000),
+      who.address,
+      Math.floor(now / MINUTE_MS),
+    ],
+  );
+}
+
 interface AuditRow {
   id: number;
   at: number;
@@ -51,6 +84,7 @@ interface AuditRow {
   order_id: number | null;
   detail: string;
   address: string;
+  times: number;
 }
 
 const entry = (r: AuditRow): AuditEntry => ({
@@ -61,13 +95,23 @@ const entry = (r: AuditRow): AuditEntry => ({
   orderId: r.order_id,
   detail: r.detail,
   address: r.address,
+  times: Number(r.times),
 });
 
-/** The newest lines first. */
-export async function recentAudit(q: Queryable, limit = 200): Promise<AuditEntry[]> {
-  return (await q.query<AuditRow>("SELECT * FROM audit_log ORDER BY at DESC, id DESC LIMIT ?", [limit])).map(
-    entry,
+/**
+ * The newest lines first: the newest `limit` of what operators did (and their sign-ins), with the newest
+ * `refusals` lines of refused sign-ins among them, so a flood of refusals never hides a real entry.
+ */
+export async function recentAudit(q: Queryable, limit = 200, refusals = 50): Promise<AuditEntry[]> {
+  const kept = await q.query<AuditRow>(
+    "SELECT * FROM audit_log WHERE action <> 'sign-in refused' ORDER BY at DESC, id DESC LIMIT ?",
+    [limit],
   );
+  const refused = await q.query<AuditRow>(
+    "SELECT * FROM audit_log WHERE action = 'sign-in refused' ORDER BY at DESC, id DESC LIMIT ?",
+    [refusals],
+  );
+  return [...kept, ...refused].sort((a, b) => b.at - a.at || b.id - a.id).map(entry);
 }
 
 /** An order's lines, oldest first. */

@@ -14,6 +14,16 @@ describe("CSV export", () => {
     ["one, two", '"one, two"'],
     ["line\nbreak", '"line\nbreak"'],
     ["", ""],
+    [" =1+1", "' =1+1"],
+    ["\u00A0=1+1", "'\u00A0=1+1"],
+    ["\n=1+1", '"\'\n=1+1"'],
+    ["\t \u00A0@SUM(A1)", "'\t \u00A0@SUM(A1)"],
+    ["  -3", "'  -3"],
+    ["  plain", "  plain"],
+    ["https://play.example/\u202Egnp.exe", "https://play.example/\uFFFDgnp.exe"],
+    ["a\u2066b\u2069c\u202Ad", "a\uFFFDb\uFFFDc\uFFFDd"],
+    ["nul\u0000here", "nul\uFFFDhere"],
+    ["\u202E=1+1", "\uFFFD=1+1"],
   ])("writes %j as %j", (value, cell) => {
     expect(csvCell(value)).toBe(cell);
   });

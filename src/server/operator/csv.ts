@@ -1,10 +1,20 @@
 /**
- * One CSV cell. Text that a spreadsheet would read as a formula (starting with =, +, -, @, or a tab or
- * carriage return that it strips first) gets a leading apostrophe, so customer text stays text.
+ * Text a spreadsheet would read as a formula: =, +, - or @ first, also after blanks or line breaks it
+ * skips (a space, a no-break space, a tab, a line feed, a carriage return), or a tab or carriage return
+ * first at all.
+ */
+const FORMULA = /^(?:[\s\u00A0\uFEFF]*[=+\-@]|[\t\r])/;
+/** NUL, and the controls that reorder text on screen (embeddings, overrides, isolates). */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: NUL is what this removes.
+const HIDDEN = /[\u0000\u202A-\u202E\u2066-\u2069]/g;
+
+/**
+ * One CSV cell. Formulas get a leading apostrophe, so customer text stays text; NUL and the bidi
+ * controls become U+FFFD, so a link cannot show one address and hold another.
  */
 export function csvCell(value: string | number | null): string {
-  let text = value === null ? "" : String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  let text = value === null ? "" : String(value).replace(HIDDEN, "\uFFFD");
+  if (FORMULA.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 

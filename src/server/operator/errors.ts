@@ -29,12 +29,35 @@ export class SignInRefused extends ConsoleRefusal {
   }
 }
 
-export class TooManyAttempts extends ConsoleRefusal {
+function waitText(seconds: number): string {
+  if (seconds < 60) return seconds === 1 ? "1 second" : `${seconds} seconds`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes === 1 ? "1 minute" : `${minutes} minutes`;
+}
+
+/** Refusals that say when trying again is worth it (the Retry-After header). */
+export abstract class RetryLater extends ConsoleRefusal {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(message);
+  }
+}
+
+export class TooManyAttempts extends RetryLater {
   readonly status = 429;
-  constructor(readonly retryAfterSeconds: number) {
-    super(
-      `Too many failed sign-ins. Try again in ${Math.max(1, Math.ceil(retryAfterSeconds / 60))} minutes.`,
-    );
+  constructor(retryAfterSeconds: number) {
+    const seconds = Math.max(1, Math.ceil(retryAfterSeconds));
+    super(`Too many failed sign-ins. Try again in ${waitText(seconds)}.`, seconds);
+  }
+}
+
+/** Too many passwords are being checked at this moment (sign-ins and customer logins share the queue). */
+export class SignInBusy extends RetryLater {
+  readonly status = 503;
+  constructor() {
+    super("The server is busy checking other sign-ins; try again in a moment", 2);
   }
 }
 

@@ -1,6 +1,6 @@
 import { type Store, UniqueViolation } from "../store";
 import { type Actor, audit } from "./audit";
-import { hashPassword, passwordProblem, verifyDecoy, verifyPassword } from "./passwords";
+import { type Hashing, hashPassword, passwordProblem, verifyDecoy, verifyPassword } from "./passwords";
 import { matchTotp, newTotpSecret } from "./totp";
 
 export interface OperatorRow {
@@ -32,6 +32,7 @@ export class Operators {
   constructor(
     private readonly store: Store,
     private readonly now: () => number,
+    private readonly gate: Hashing = null,
   ) {}
 
   byEmail(email: string): Promise<OperatorRow | undefined> {
@@ -132,10 +133,10 @@ export class Operators {
   async check(email: string, password: string, code: string | undefined): Promise<CheckOutcome> {
     const row = await this.byEmail(email);
     if (!row) {
-      await verifyDecoy(password);
+      await verifyDecoy(password, this.gate);
       return { ok: false, reason: "unknown" };
     }
-    if (!(await verifyPassword(password, row.password_hash)))
+    if (!(await verifyPassword(password, row.password_hash, this.gate)))
       return { ok: false, reason: "password", operator: row };
     if (row.totp_secret === null) return { ok: true, operator: row };
     if (code === undefined || code.trim() === "") return { ok: false, reason: "code-missing", operator: row };

@@ -13,15 +13,20 @@ import {
   SIGN_IN_BODY_SCHEMA,
   type SignInBody,
 } from "../../core/operator";
+import { HashingBusyError } from "../accountStore";
 import type { AppContext } from "../context";
+import { publicOrigins } from "../publicOrigins";
 import type { OrderActions } from "./actions";
-import { type Actor, audit, recentAudit } from "./audit";
+import { type Actor, audit, auditRefusedSignIn, recentAudit } from "./audit";
 import { CustomerActions } from "./customerActions";
+import { DEVICE_COOKIE, DEVICE_LIFETIME_MS, DeviceCookies } from "./deviceCookies";
 import {
   ConsoleRefusal,
   ForeignRequest,
   NoSuchOrder,
   NotSignedIn,
+  RetryLater,
+  SignInBusy,
   SignInRefused,
   TooManyAttempts,
 } from "./errors";
@@ -29,6 +34,7 @@ import { ordersCsv } from "./export";
 import { SignInLimits } from "./limits";
 import { normalEmail, Operators } from "./operators";
 import { OrdersView } from "./ordersView";
+import { signInHashing } from "./passwords";
 import { csrfMatches, type Session, Sessions } from "./sessions";
 import { checkTimeZone } from "./timeZone";
 
@@ -82,33 +88,33 @@ function sessionCookie(request: FastifyRequest, value: string, maxAge?: number):
   return parts.join("; ");
 }
 
-function cookieValue(request: FastifyRequest): string | null {
+/** Kept for the device's lifetime, and only ever sent back to the console. */
+function deviceCookie(request: FastifyRequest, value: string): string {
+  const maxAge = DEVICE_LIFETIME_MS / 1000;
+  const parts = [`${DEVICE_COOKIE}=${value}`, `Max-Age=${maxAge}`, `Path=${OPERATOR_PAGE_PATH}`];
+  parts.push("HttpOnly", "SameSite=Strict");
+  if (!servedOnLoopback(request)) parts.push("Secure");
+  return parts.join("; ");
+}
+
+function cookieValue(request: FastifyRequest, name = SESSION_COOKIE): string | null {
   const header = request.headers.cookie;
   if (!header) return null;
   for (const part of header.split(";")) {
     const eq = part.indexOf("=");
-    if (eq > 0 && part.slice(0, eq).trim() === SESSION_COOKIE) return part.slice(eq + 1).trim();
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
   }
   return null;
 }
 
-/** The storefront's public origin, from the PayPal return address that names it. */
-function publicOrigin(ctx: AppContext): string | null {
-  try {
-    return new URL(ctx.settings.paypalReturnUrl).origin;
-  } catch {
-    return null;
-  }
-}
-
 /** A browser's request from another site names it in Origin (or Sec-Fetch-Site); those are refused. */
-function fromThisSite(request: FastifyRequest, ownOrigin: string | null): boolean {
+function fromThisSite(request: FastifyRequest, ownOrigins: ReadonlySet<string>): boolean {
   if (request.headers["sec-fetch-site"] === "cross-site") return false;
   const origin = request.headers.origin;
   if (origin === undefined) return true;
   try {
     const given = new URL(origin);
-    return given.origin === ownOrigin || given.host === request.host;
+    return ownOrigins.has(given.origin) || given.host === request.host;
   } catch {
     return false;
   }
@@ -135,6 +141,7 @@ export interface ConsoleServices {
   operators: Operators;
   sessions: Sessions;
   limits: SignInLimits;
+  devices: DeviceCookies;
   view: OrdersView;
   actions: OrderActions;
   zone: string;
@@ -147,9 +154,10 @@ export function consoleServices(
   const zone = checkTimeZone(ctx.settings.operatorTimeZone);
   const view = new OrdersView(ctx.store, zone);
   return {
-    operators: new Operators(ctx.store, ctx.now),
+    operators: new Operators(ctx.store, ctx.now, ctx.hashGate ? signInHashing(ctx.hashGate) : null),
     sessions: new Sessions(ctx.store, ctx.now),
     limits: new SignInLimits(ctx.store, ctx.now),
+    devices: new DeviceCookies(ctx.store, ctx.now),
     view,
     actions: makeActions(view),
     zone,
@@ -158,9 +166,9 @@ export function consoleServices(
 
 /** The console's API under /operator/api: sessions, orders, the export, the actions and the audit log. */
 export function consoleRoutes(ctx: AppContext, services: ConsoleServices) {
-  const { operators, sessions, limits, view, actions, zone } = services;
+  const { operators, sessions, limits, devices, view, actions, zone } = services;
   const customers = new CustomerActions(ctx, view);
-  const ownOrigin = publicOrigin(ctx);
+  const ownOrigins = new Set(publicOrigins(ctx.settings).origins);
   const listed = new Set(CONSOLE_ENDPOINTS.map((e) => `${e.method} ${e.url}`));
   const open = new Set(
     CONSOLE_ENDPOINTS.filter((e) => "open" in e && e.open).map((e) => `${e.method} ${e.url}`),
@@ -195,7 +203,7 @@ export function consoleRoutes(ctx: AppContext, services: ConsoleServices) {
     app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
       reply.header("cache-control", "no-store");
       if (error instanceof ConsoleRefusal) {
-        if (error instanceof TooManyAttempts) reply.header("retry-after", String(error.retryAfterSeconds));
+        if (error instanceof RetryLater) reply.header("retry-after", String(error.retryAfterSeconds));
         return reply.status(error.status).send({ error: error.message, ...error.extra });
       }
       const status = error.statusCode ?? 500;
@@ -211,7 +219,7 @@ export function consoleRoutes(ctx: AppContext, services: ConsoleServices) {
       reply.header("cache-control", "no-store");
       const key = `${request.method === "HEAD" ? "GET" : request.method} ${request.routeOptions.url}`;
       const changes = !["GET", "HEAD"].includes(request.method);
-      if (changes && !fromThisSite(request, ownOrigin))
+      if (changes && !fromThisSite(request, ownOrigins))
         throw new ForeignRequest("Requests from other sites are refused");
       if (open.has(key)) return;
       const token = cookieValue(request);
@@ -229,25 +237,31 @@ export function consoleRoutes(ctx: AppContext, services: ConsoleServices) {
         const account = normalEmail(request.body.email);
         const address = request.ip;
         const who: Actor = { operatorId: null, actor: account, address };
-        const blocked = await limits.blocked(address, account);
-        if (blocked) {
-          await audit(ctx.store, who, "sign-in refused", ctx.now(), `too many failures (${blocked.scope})`);
-          throw new TooManyAttempts(Math.ceil((blocked.until - ctx.now()) / 1000));
+        const refused = (detail: string, operatorId: number | null = null) =>
+          auditRefusedSignIn(ctx.store, { ...who, operatorId }, ctx.now(), detail);
+        // Every limit is settled before any password is hashed.
+        const known = await devices.vouchesFor(
+          cookieValue(request, DEVICE_COOKIE),
+          await operators.byEmail(account),
+        );
+        const admission = await limits.admit(address, account, known);
+        if (admission.blocked) {
+          await refused(`too many failures (${admission.blocked.scope})`);
+          throw new TooManyAttempts((admission.blocked.until - ctx.now()) / 1000);
         }
-        const outcome = await operators.check(account, request.body.password, request.body.code);
+        const { tryId } = admission;
+        const outcome = await checkOrBusy(
+          () => operators.check(account, request.body.password, request.body.code),
+          () => limits.forget(tryId),
+        );
         if (!outcome.ok) {
           if (outcome.reason === "code-missing") {
+            await limits.forget(tryId);
             throw new SignInRefused("Enter the 6-digit code from your authenticator app", true);
           }
-          await limits.recordFailure(address, account);
+          await limits.recordFailure(address, account, tryId);
           const why = { unknown: "unknown address", password: "wrong password", "code-wrong": "wrong code" };
-          await audit(
-            ctx.store,
-            { ...who, operatorId: outcome.operator?.id ?? null },
-            "sign-in refused",
-            ctx.now(),
-            why[outcome.reason],
-          );
+          await refused(why[outcome.reason], outcome.operator?.id ?? null);
           if (outcome.reason === "code-wrong") {
             throw new SignInRefused("That code is not right; enter the one your app shows now", true);
           }
@@ -257,7 +271,10 @@ export function consoleRoutes(ctx: AppContext, services: ConsoleServices) {
         const token = await sessions.start(outcome.operator.id, address);
         await audit(ctx.store, { ...who, operatorId: outcome.operator.id }, "sign-in", ctx.now());
         const session = (await sessions.find(token))!;
-        return reply.header("set-cookie", sessionCookie(request, token)).send(sessionInfo(session));
+        const device = await devices.issue(outcome.operator);
+        return reply
+          .header("set-cookie", [sessionCookie(request, token), deviceCookie(request, device)])
+          .send(sessionInfo(session));
       },
     );
 
@@ -346,6 +363,17 @@ export function consoleRoutes(ctx: AppContext, services: ConsoleServices) {
 
     app.get(OPERATOR_PATHS.audit, async () => recentAudit(ctx.store));
   };
+}
+
+/** A sign-in whose hash found the queue full is refused for now, and counts as no failure. */
+async function checkOrBusy<T>(check: () => Promise<T>, undo: () => Promise<void>): Promise<T> {
+  try {
+    return await check();
+  } catch (err) {
+    await undo();
+    if (err instanceof HashingBusyError) throw new SignInBusy();
+    throw err;
+  }
 }
 
 function notFound(): never {

@@ -36,9 +36,14 @@ export const WEBHOOK_BODY_LIMIT = 64 * 1024;
 
 /**
  * Webhook routes read their body as the exact bytes received (whatever its content type), for the
- * signature is over those bytes.
+ * signature is over those bytes. A body without any Content-Type is refused with 415: Fastify would not
+ * read it, and the empty body would be refused as a bad signature.
  */
 export function rawBodies(app: FastifyInstance): void {
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.headers["content-type"] === undefined)
+      return reply.status(415).send({ error: "A webhook needs a Content-Type" });
+  });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     "*",

@@ -605,9 +605,14 @@ async function main() {
   // The storefront as in production: its log level, the client address from the proxy header (so the
   // login stream is not rate limited as one client).
   // The allocator and heap settings are the ones npm start gives it (see there).
-  const shop = await startServer({ LOG_LEVEL: "info", CORVELL_TRUST_PROXY: "1", ...START.env }, undefined, {
-    command: SERVER_COMMAND,
-  });
+  // Its metrics on, so that the counting of every answer is in the measure.
+  const shop = await startServer(
+    { LOG_LEVEL: "info", CORVELL_TRUST_PROXY: "1", CORVELL_METRICS_TOKEN: "b".repeat(32), ...START.env },
+    undefined,
+    {
+      command: SERVER_COMMAND,
+    },
+  );
   let bare: Awaited<ReturnType<typeof startBare>> | undefined;
   try {
     const interactive = await timeToInteractive(shop.origin);

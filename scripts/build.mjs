@@ -76,7 +76,18 @@ export async function buildAll() {
   buildApp();
   await precompressApp();
   await buildServer();
-  writeFileSync(STAMP, `${JSON.stringify({ sources, builtAt: new Date().toISOString() }, null, 2)}\n`);
+  const stamp = { sources, commit: commitOf(), builtAt: new Date().toISOString() };
+  writeFileSync(STAMP, `${JSON.stringify(stamp, null, 2)}\n`);
+}
+
+/** The commit the build was made from, for the metrics' build info; null outside a git checkout. */
+function commitOf() {
+  try {
+    const out = execFileSync("git", ["rev-parse", "--short=12", "HEAD"], { cwd: ROOT, stdio: "pipe" });
+    return out.toString().trim() || null;
+  } catch {
+    return null;
+  }
 }
 
 if (process.argv[1] === new URL(import.meta.url).pathname) {

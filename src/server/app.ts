@@ -9,6 +9,7 @@ import { clientErrorHandler, frameworkErrors, installErrorHandler } from "./erro
 import { geoRoutes } from "./geo";
 import { healthRoutes } from "./health";
 import { SERVER_TIMEOUTS, type ServerTimeouts, serverWith } from "./httpServer";
+import { countAnswers, doorTally, Monitoring, monitoringRoutes, readBuildInfo } from "./monitoring";
 import { operatorRoutes } from "./operator";
 import { type PaymentServices, paymentRoutes, paymentServices } from "./payments";
 import { trustProxyOption } from "./proxyTrust";
@@ -22,6 +23,8 @@ export { renderPage } from "./static";
 export { SERVER_TIMEOUTS, type ServerTimeouts };
 
 export const DEFAULT_APP_DIR = resolve(import.meta.dirname, "../../dist/app");
+/** The package's folder, for the version and commit the metrics report. */
+export const PACKAGE_DIR = resolve(import.meta.dirname, "../..");
 
 /** Largest JSON body any route accepts. */
 export const BODY_LIMIT = 16 * 1024;
@@ -100,8 +103,20 @@ export async function buildApp(
     ? { page: null, answers: new Map() }
     : loadApp(settings, deps.appDir ?? DEFAULT_APP_DIR);
   appFiles.answers.set(HEALTH_PATH, healthy());
+  const monitoring =
+    deps.monitoring ??
+    new Monitoring({
+      settings,
+      store: deps.store,
+      now: deps.now,
+      fetch: deps.fetch,
+      build: readBuildInfo(PACKAGE_DIR),
+      alerts: false,
+    });
   // The app's own files and page are answered before Fastify sees the request; see static/frontDoor.ts.
-  const door = frontDoor(appFiles, headers, () => app.log);
+  // They are counted there too, when the metrics are on.
+  const tally = settings.metricsToken === null ? undefined : doorTally(monitoring);
+  const door = frontDoor(appFiles, headers, () => app.log, tally);
   const app: FastifyInstance = Fastify({
     logger: deps.logger ?? false,
     logController: new RequestLog(),
@@ -120,9 +135,12 @@ export async function buildApp(
     onOrderRefunded: deps.onOrderRefunded ?? (async () => {}),
     wakeOutbox: deps.wakeOutbox ?? (() => {}),
     hashGate: new HashGate(deps.hashLimits),
+    monitor: monitoring,
   };
 
   installErrorHandler(app);
+  // On the root, so that every route's answers are counted.
+  countAnswers(app, monitoring);
   app.addHook("onRequest", (_request, reply, done) => {
     reply.headers(headers);
     done();
@@ -133,6 +151,7 @@ export async function buildApp(
   app.addHook("onRequest", sameOriginOnly(settings));
 
   await app.register(healthRoutes(ctx));
+  await app.register(monitoringRoutes(monitoring, settings.metricsToken));
   await app.register(accountRoutes(ctx));
   await app.register(geoRoutes(ctx));
   const payments = deps.payments ?? paymentServices(ctx);

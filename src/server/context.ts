@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import type { PaidOrder } from "../core/order";
 import type { HashGate, HashLimits } from "./accountStore";
 import type { ServerTimeouts } from "./httpServer";
+import type { MonitorEvents, Monitoring } from "./monitoring";
 import type { ServerSettings } from "./settings";
 import type { Queryable, Store } from "./store";
 
@@ -41,6 +42,8 @@ export interface AppDeps {
   timeouts?: Partial<ServerTimeouts>;
   /** Bound on password hashes at once (logins and console sign-ins); tests tighten it. */
   hashLimits?: HashLimits;
+  /** Metrics and alerts shared with the workers; one that raises no alerts is made when not given. */
+  monitoring?: Monitoring;
 }
 
 /** What every route module receives. */
@@ -57,4 +60,6 @@ export interface AppContext {
    * makes it; contexts without routes that hash have none).
    */
   hashGate?: HashGate;
+  /** Told of what the operator must hear about (metrics, alerts). */
+  monitor?: MonitorEvents;
 }

@@ -317,6 +317,35 @@ export const MIGRATIONS: readonly Migration[] = [
    CREATE UNIQUE INDEX audit_log_refusals ON audit_log(address, minute) WHERE action = 'sign-in refused';
    CREATE INDEX audit_log_refused_at ON audit_log(at) WHERE action = 'sign-in refused';
    CREATE INDEX audit_log_kept_at ON audit_log(at) WHERE action <> 'sign-in refused';`,
+  // 12: monitoring: the operator's alerts (one of a kind an hour across storefronts, each channel
+  // delivered once), events counted over a window (refused webhooks), and conditions with their start
+  // (reconciliation failing since).
+  `CREATE TABLE alerts (
+     id INTEGER PRIMARY KEY,
+     kind TEXT NOT NULL,
+     raised_at BIGINT NOT NULL,
+     subject TEXT NOT NULL,
+     body TEXT NOT NULL,
+     mail_status TEXT NOT NULL CHECK (mail_status IN ('pending', 'sent', 'failed', 'superseded', 'off')),
+     webhook_status TEXT NOT NULL
+       CHECK (webhook_status IN ('pending', 'sent', 'failed', 'superseded', 'off')),
+     attempts INTEGER NOT NULL DEFAULT 0,
+     next_attempt_at BIGINT NOT NULL,
+     last_error TEXT
+   );
+   CREATE INDEX alerts_kind ON alerts(kind, raised_at);
+   CREATE INDEX alerts_due ON alerts(next_attempt_at) WHERE mail_status = 'pending' OR webhook_status = 'pending';
+   CREATE TABLE monitoring_events (
+     id INTEGER PRIMARY KEY,
+     kind TEXT NOT NULL,
+     detail TEXT NOT NULL,
+     at BIGINT NOT NULL
+   );
+   CREATE INDEX monitoring_events_kind ON monitoring_events(kind, at);
+   CREATE TABLE monitoring_state (
+     name TEXT PRIMARY KEY,
+     since BIGINT NOT NULL
+   );`,
 ];
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */

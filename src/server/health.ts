@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "./context";
+import { bearerMatches } from "./monitoring";
 
 export const READY_PATH = "/readyz";
 
@@ -53,18 +54,21 @@ const readinessSchema = {
   },
 } as const;
 
-/** GET /readyz: 200 while the database answers, 503 when it does not; /healthz only says the process lives. */
+/**
+ * GET /readyz: 200 while the database answers, 503 when it does not; /healthz only says the process lives.
+ * It is public, so only the status is said to anyone; the details go with the metrics' token.
+ */
 export function healthRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
     app.get(
       READY_PATH,
       { schema: { response: { 200: readinessSchema, 503: readinessSchema } } },
-      async (_req, reply) => {
+      async (request, reply) => {
         const ready = await readiness(ctx);
         return reply
           .header("cache-control", "no-store")
           .status(ready.status === "ok" ? 200 : 503)
-          .send(ready);
+          .send(bearerMatches(request, ctx.settings.metricsToken) ? ready : { status: ready.status });
       },
     );
   };

@@ -175,6 +175,29 @@ export const SETTING_KEYS = {
     fallback: "UTC",
     about: "IANA time zone of the operator's console (its days, weeks and months), e.g. Asia/Kolkata",
   },
+  metricsToken: {
+    kind: "secret",
+    optional: true,
+    about:
+      "bearer token (at least 32 characters) that /metrics asks of Prometheus; unset means /metrics is off",
+  },
+  alertWebhookUrl: {
+    kind: "secret",
+    optional: true,
+    about:
+      'https address of an incoming webhook (Slack, Discord, ...) that alerts are posted to as {"text": ...}; unset means alerts go by e-mail only',
+  },
+  alertUnsentAfterSeconds: {
+    kind: "seconds",
+    fallback: 900,
+    about: "test knob: age of an unsent order e-mail that raises an alert (15 minutes)",
+  },
+  alertHourSeconds: {
+    kind: "seconds",
+    fallback: 3600,
+    about:
+      "test knob: the hour of the alerts (one of a kind per hour, webhook refusals counted over it, reconciliation failing for it)",
+  },
 } as const satisfies Record<string, KeySpec>;
 
 export type SettingKey = keyof typeof SETTING_KEYS;
@@ -496,6 +519,16 @@ function crossChecks(out: Record<string, unknown>, problems: string[]): void {
   check("testerAddresses", (out.testerAddresses as unknown[] | undefined)?.length !== 0, "is empty");
   dkimChecks(out, problems);
   check("enquiryRecipients", (out.enquiryRecipients as unknown[] | undefined)?.length !== 0, "is empty");
+  check(
+    "metricsToken",
+    out.metricsToken == null || (out.metricsToken as string).length >= METRICS_TOKEN_MIN,
+    `must be at least ${METRICS_TOKEN_MIN} characters long`,
+  );
+  check(
+    "alertWebhookUrl",
+    out.alertWebhookUrl == null || isUrl(String(out.alertWebhookUrl).trim(), ["https:"]),
+    "is not an https address",
+  );
 }
 
 const DKIM_KEYS = ["dkimDomain", "dkimSelector", "dkimPrivateKeyFile"] as const;
@@ -528,6 +561,9 @@ export function inDomain(address: string, domain: string): boolean {
   const wanted = domain.toLowerCase();
   return own === wanted || own.endsWith(`.${wanted}`);
 }
+
+/** Shortest bearer token /metrics accepts: a guessable one would open the shop's figures to anyone. */
+export const METRICS_TOKEN_MIN = 32;
 
 /**
  * Reads every key from the environment (which wins) or the CORVELL_CONFIG file, falling back to the demo

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { buildApp } from "./app";
+import { buildApp, PACKAGE_DIR } from "./app";
 import { readConfiguration } from "./configuration";
 import type { DevServer } from "./context";
 import { openDatabase } from "./db";
@@ -9,6 +9,7 @@ import { type Fulfilment, startFulfilment } from "./fulfilment";
 import { readDkimKey } from "./fulfilment/dkim";
 import { countryDataWarning } from "./geoData";
 import { listenFailure } from "./listen";
+import { Monitoring, readBuildInfo } from "./monitoring";
 import { paymentServices, type Reconciler, startReconciler } from "./payments";
 import { type ServerSettings, SettingsError, unknownSettingVariables } from "./settings";
 import { describeDatabase, engineOf, openStore, SqliteStore, type Store } from "./store";
@@ -113,6 +114,18 @@ export async function startStorefront({
       onOrderPaid: (tx, order) => running().onOrderPaid(tx, order),
       onOrderRefunded: (tx, order) => running().onOrderRefunded(tx, order),
     };
+    // Before the app, so that its routes, the workers and the alerts count into the same figures.
+    let log: FastifyInstance["log"] | undefined;
+    const monitoring = new Monitoring({
+      settings,
+      store,
+      build: readBuildInfo(PACKAGE_DIR),
+      dkim,
+      log: {
+        warn: (obj, msg) => log?.warn(obj, msg),
+        error: (obj, msg) => log?.error(obj, msg),
+      },
+    });
     // Built once: the routes, the console and the reconciler share each gateway's one client.
     const payments = paymentServices({
       settings,
@@ -121,10 +134,12 @@ export async function startStorefront({
       now: Date.now,
       ...hooks,
       wakeOutbox: () => fulfilment?.wake(),
+      monitor: monitoring,
     });
     const app = await buildApp(settings, {
       store,
       payments,
+      monitoring,
       ...hooks,
       wakeOutbox: () => fulfilment?.wake(),
       logger: {
@@ -139,6 +154,7 @@ export async function startStorefront({
       devServer,
     });
     undo.push(() => app.close());
+    log = app.log;
 
     try {
       await app.listen(listen);
@@ -147,10 +163,14 @@ export async function startStorefront({
       throw line ? new StartError(line) : err;
     }
     // Only now that this storefront owns its port does it start sending mail.
-    fulfilment = startFulfilment(settings, store, app.log, { dkim });
+    fulfilment = startFulfilment(settings, store, app.log, {
+      dkim,
+      onAttempt: (kind, outcome, code) => monitoring.emailAttempt(kind, outcome, code),
+    });
     const mailer = fulfilment;
     // Beside the outbox worker: asks the gateways about pending orders and unsettled refunds.
-    const reconciler: Reconciler = startReconciler(payments, settings, Date.now, app.log);
+    const reconciler: Reconciler = startReconciler(payments, settings, Date.now, app.log, monitoring);
+    monitoring.start();
 
     const dataWarning = countryDataWarning(Date.now());
     if (dataWarning) app.log.warn(dataWarning);
@@ -163,7 +183,12 @@ export async function startStorefront({
         // take their work up again after the restart.
         const cutOff = setTimeout(() => app.server.closeAllConnections(), REQUEST_GRACE_MS);
         try {
-          await Promise.all([app.close(), reconciler.stop(), mailer.stop(SEND_GRACE_MS)]);
+          await Promise.all([
+            app.close(),
+            reconciler.stop(),
+            mailer.stop(SEND_GRACE_MS),
+            monitoring.stop(SEND_GRACE_MS),
+          ]);
         } finally {
           clearTimeout(cutOff);
         }

@@ -102,6 +102,14 @@ async function seed(store: Store): Promise<void> {
      VALUES (3, 'refund-key-1', 50050, 0, 'INR', 'settled', 'rfnd_1', 'op@x.co', 3, 4, 5, NULL)`,
   );
   await store.run("INSERT INTO server_keys (name, value, created_at) VALUES ('order refs', 'a2V5', 1)");
+  await store.run(
+    `INSERT INTO alerts (kind, raised_at, subject, body, mail_status, webhook_status, attempts, next_attempt_at)
+     VALUES ('email_unsent', 5, 'Corvell alert: order e-mails are waiting', 'text', 'sent', 'off', 1, 6)`,
+  );
+  await store.run(
+    "INSERT INTO monitoring_events (kind, detail, at) VALUES ('webhook_refused', 'razorpay', 5)",
+  );
+  await store.run("INSERT INTO monitoring_state (name, since) VALUES ('reconcile_failing', 5)");
 }
 
 describe("npm run migrate-to-postgres", () => {

@@ -18,11 +18,13 @@ describe("/readyz", () => {
     await t?.close().catch(() => {});
     t = undefined;
   });
+  const token = "r".repeat(40);
+  const withToken = { url: "/readyz", headers: { authorization: `Bearer ${token}` } };
 
-  it("reports the outbox backlog by the age of the oldest unsent e-mail", async () => {
+  it("reports the outbox backlog by the age of the oldest unsent e-mail, to the metrics' token only", async () => {
     let clock = Date.UTC(2026, 0, 1);
-    t = await testApp({}, { now: () => clock });
-    const empty = await t.app.inject("/readyz");
+    t = await testApp({ metricsToken: token }, { now: () => clock });
+    const empty = await t.app.inject(withToken);
     expect(empty.statusCode).toBe(200);
     expect(empty.headers["cache-control"]).toBe("no-store");
     expect(empty.json()).toEqual({
@@ -36,19 +38,31 @@ describe("/readyz", () => {
     await enqueueOrderMessages(t.store, order, t.settings, clock);
     t.db.prepare("UPDATE outbox SET status = 'failed' WHERE kind = 'operator'").run();
     clock += 90_500;
-    expect((await t.app.inject("/readyz")).json().outbox).toEqual({
+    expect((await t.app.inject(withToken)).json().outbox).toEqual({
       unsent: 1,
       oldestUnsentAgeSeconds: 90,
       failed: 1,
     });
+    // Anyone else learns only whether the shop is ready.
+    for (const authorization of [undefined, "Bearer wrong", `Basic ${token}`]) {
+      const res = await t.app.inject({ url: "/readyz", headers: authorization ? { authorization } : {} });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ status: "ok" });
+    }
+  });
+
+  it("says only the status when no metrics token is set", async () => {
+    t = await testApp();
+    expect((await t.app.inject("/readyz")).json()).toEqual({ status: "ok" });
   });
 
   it("answers 503 once the database is unusable, while /healthz still answers", async () => {
-    t = await testApp();
+    t = await testApp({ metricsToken: token });
     t.db.close();
-    const res = await t.app.inject("/readyz");
+    const res = await t.app.inject(withToken);
     expect(res.statusCode).toBe(503);
     expect(res.json()).toEqual({ status: "unavailable", database: "unusable" });
+    expect((await t.app.inject("/readyz")).json()).toEqual({ status: "unavailable" });
     expect((await t.app.inject("/healthz")).statusCode).toBe(200);
   });
 });

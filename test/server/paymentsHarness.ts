@@ -10,6 +10,7 @@ import { listenFake, type WebhookTarget } from "../../src/server/demo/fakes/comm
 import { PaypalFake } from "../../src/server/demo/fakes/paypal";
 import { RazorpayFake } from "../../src/server/demo/fakes/razorpay";
 import { demoValues } from "../../src/server/demo/values";
+import { Monitoring } from "../../src/server/monitoring";
 import type { OrderRow } from "../../src/server/payments/orders";
 import { Reconciler, timingOf } from "../../src/server/payments/reconcile";
 import { paymentServices } from "../../src/server/payments/services";
@@ -188,15 +189,19 @@ export async function startHarness(overrides: Partial<Record<string, unknown>> =
     },
   };
   // One set of payment services, as a storefront has: the routes and the reconciler share them.
+  // Counting what the roads report, as a storefront's does (its alerts stay off).
+  const monitoring = new Monitoring({ settings, store, now: () => clock.now, alerts: false });
   const payments = paymentServices({
     settings,
     store,
     fetch: globalThis.fetch,
     now: () => clock.now,
     ...hooks,
+    monitor: monitoring,
   });
   harness.app = await buildApp(settings, {
     store,
+    monitoring,
     appDir: dir,
     now: () => clock.now,
     logger: { level: "warn", stream: log.stream },

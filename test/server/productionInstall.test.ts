@@ -94,7 +94,7 @@ describe("a production install", () => {
     expect(page.status).toBe(200);
     expect(await page.text()).toContain("corvell-settings");
     expect(await (await fetch(`${shop.origin}/healthz`)).json()).toEqual({ status: "ok" });
-    expect((await (await fetch(`${shop.origin}/readyz`)).json()).database).toBe("ok");
+    expect(await (await fetch(`${shop.origin}/readyz`)).json()).toEqual({ status: "ok" });
   });
 
   it("takes the client address that its one proxy appended, whatever the client forged", async () => {

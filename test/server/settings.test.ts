@@ -315,12 +315,43 @@ describe("settings", () => {
     expect(s.paypalReturnUrl).toBe("http://localhost:8080/paypal/return");
   });
 
+  it.each([
+    ["CORVELL_METRICS_TOKEN", "x".repeat(31), "must be at least 32 characters long"],
+    ["CORVELL_ALERT_WEBHOOK_URL", "http://hooks.example/services/x", "is not an https address"],
+    ["CORVELL_ALERT_WEBHOOK_URL", "http://localhost:9000/hook", "is not an https address"],
+    ["CORVELL_ALERT_WEBHOOK_URL", "hooks.example/x", "is not an https address"],
+  ])("refuses %s=%s, naming the key but not the value", (name, value, why) => {
+    let message = "";
+    try {
+      loadSettings({ env: { ...productionEnv(), [name]: value } });
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toContain(why);
+    expect(message).toContain(name);
+    expect(message).not.toContain(value);
+  });
+
+  it("takes a metrics token of 32 characters and an https webhook", () => {
+    const s = loadSettings({
+      env: {
+        ...productionEnv(),
+        CORVELL_METRICS_TOKEN: "x".repeat(32),
+        CORVELL_ALERT_WEBHOOK_URL: "https://hooks.example/services/x",
+      },
+    });
+    expect([s.metricsToken, s.alertWebhookUrl]).toEqual(["x".repeat(32), "https://hooks.example/services/x"]);
+    expect([s.alertUnsentAfterSeconds, s.alertHourSeconds]).toEqual([900, 3600]);
+  });
+
   it("gives the browser no secret and nothing but the public keys", () => {
     const s = loadSettings({ env: productionEnv() });
     const pub = publicSettings(s) as unknown as Record<string, unknown>;
     for (const key of SECRET_KEYS) expect(pub).not.toHaveProperty(key);
     expect(SECRET_KEYS.sort()).toEqual([
+      "alertWebhookUrl",
       "databaseUrl",
+      "metricsToken",
       "paypalSecret",
       "razorpayKeySecret",
       "razorpayWebhookSecret",

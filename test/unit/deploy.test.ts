@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, posix } from "node:path";
 import { describe, expect, it } from "vitest";
 import { SERVER_ENTRIES } from "../../scripts/build.mjs";
@@ -149,5 +149,104 @@ describe("the systemd units", () => {
   it("are listed in the README's production section", () => {
     const readme = readFileSync(join(ROOT, "README.md"), "utf8");
     for (const name of units) expect(readme).toContain(`deploy/${name}`);
+  });
+});
+
+describe("the Prometheus rules", () => {
+  const rules = join(ROOT, "deploy/prometheus-rules.yml");
+  const promtool = (...args: string[]) => spawnSync("promtool", args, { encoding: "utf8" });
+
+  it("pass promtool check rules", () => {
+    const result = promtool("check", "rules", rules);
+    expect(result.error, "promtool is missing: apt-get install prometheus").toBeUndefined();
+    expect(result.stdout + result.stderr).toContain("SUCCESS: 6 rules found");
+    expect(result.status).toBe(0);
+  });
+
+  it("fire on what the storefronts report, the shared gauges taken once however many report them", () => {
+    const dir = tempDir("corvell-rules-");
+    try {
+      // The rules without their annotations, which promtool would otherwise have the test repeat word for word.
+      const lines = readFileSync(rules, "utf8").split("\n");
+      const bare: string[] = [];
+      for (let i = 0; i < lines.length; i++) {
+        const at = /^(\s*)annotations:$/.exec(lines[i]!);
+        if (!at) {
+          bare.push(lines[i]!);
+          continue;
+        }
+        while (i + 1 < lines.length && /^\s*/.exec(lines[i + 1]!)![0].length > at[1]!.length) i++;
+      }
+      writeFileSync(join(dir, "rules.yml"), bare.join("\n"));
+      const fires = (name: string, severity: string, labels: Record<string, string> = {}) => ({
+        alertname: name,
+        exp_alerts: [{ exp_labels: { severity, ...labels } }],
+      });
+      const quiet = (name: string) => ({ alertname: name, exp_alerts: [] });
+      // Two storefronts on one database: the gauges alike, the counters each their own.
+      const both = (series: string, values: string) =>
+        ["a", "b"].map((i) => ({ series: `${series.replace("}", `,instance="${i}"}`)}`, values }));
+      const tests = {
+        rule_files: [join(dir, "rules.yml")],
+        evaluation_interval: "1m",
+        tests: [
+          {
+            interval: "1m",
+            input_series: [
+              ...both('corvell_outbox_oldest_unsent_seconds{job="corvell"}', "0 600 960"),
+              ...both('corvell_outbox_messages{state="failed",job="corvell"}', "0 0 1"),
+              {
+                series: 'corvell_webhooks_total{gateway="razorpay",outcome="refused",instance="a"}',
+                values: "0 3 3",
+              },
+              {
+                series: 'corvell_webhooks_total{gateway="paypal",outcome="refused",instance="b"}',
+                values: "0 2 3",
+              },
+              {
+                series: 'corvell_payment_problems_total{kind="other_payment",instance="b"}',
+                values: "0 0 1",
+              },
+            ],
+            alert_rule_test: [
+              { eval_time: "1m", ...quiet("CorvellOrderEmailWaiting") },
+              { eval_time: "2m", ...fires("CorvellOrderEmailWaiting", "critical") },
+              { eval_time: "1m", ...quiet("CorvellOrderEmailFailed") },
+              { eval_time: "2m", ...fires("CorvellOrderEmailFailed", "critical") },
+              { eval_time: "1m", ...quiet("CorvellWebhooksRefused") },
+              { eval_time: "2m", ...fires("CorvellWebhooksRefused", "warning") },
+              { eval_time: "2m", ...fires("CorvellPaymentProblem", "critical", { kind: "other_payment" }) },
+              { eval_time: "2m", ...quiet("CorvellSmtpLoginRefused") },
+            ],
+          },
+          {
+            interval: "10m",
+            input_series: [
+              { series: 'corvell_reconcile_runs_total{outcome="failed",instance="a"}', values: "0+1x12" },
+              { series: 'corvell_reconcile_runs_total{outcome="ok",instance="b"}', values: "0x6 1+1x6" },
+              { series: 'corvell_email_sends_total{kind="customer",outcome="login_refused"}', values: "0 1" },
+            ],
+            alert_rule_test: [
+              // Failing, and no round without a failure in the hour: told.
+              { eval_time: "60m", ...fires("CorvellReconciliationFailing", "warning") },
+              // Another storefront reaches the gateways: the trouble is that one's, not the shop's.
+              { eval_time: "120m", ...quiet("CorvellReconciliationFailing") },
+              { eval_time: "10m", ...fires("CorvellSmtpLoginRefused", "critical") },
+            ],
+          },
+        ],
+      };
+      // JSON is YAML.
+      writeFileSync(join(dir, "tests.yml"), JSON.stringify(tests));
+      const result = promtool("test", "rules", join(dir, "tests.yml"));
+      expect(result.stdout + result.stderr).toContain("SUCCESS");
+      expect(result.status).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("are listed in the README's production section", () => {
+    expect(readFileSync(join(ROOT, "README.md"), "utf8")).toContain("deploy/prometheus-rules.yml");
   });
 });

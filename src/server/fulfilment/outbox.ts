@@ -210,6 +210,8 @@ export interface OutboxOptions {
   /** This worker's name in claims; one is made up when not given. */
   workerId?: string;
   send?: (server: SmtpServer, message: OutgoingMessage, now: () => number) => Promise<SendReport>;
+  /** Told how each attempt ended (the metrics, the alerts); `code` is the SMTP client's on failure. */
+  onAttempt?: (kind: string, outcome: "sent" | "retry" | "failed", code?: string) => void;
 }
 
 /**
@@ -432,6 +434,11 @@ export class OutboxWorker {
         );
       }
     }
+    this.options.onAttempt?.(
+      row.kind,
+      report ? "sent" : failure.permanent || now >= row.expires_at ? "failed" : "retry",
+      failure?.code,
+    );
     if (!kept) {
       this.log.warn(
         context,

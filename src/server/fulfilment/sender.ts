@@ -67,6 +67,8 @@ export class SendFailure extends Error {
   constructor(
     message: string,
     readonly permanent: boolean,
+    /** The SMTP client's error code, such as EAUTH for a refused login. */
+    readonly code?: string,
   ) {
     super(message);
     this.name = "SendFailure";
@@ -201,7 +203,9 @@ export async function sendMessage(
       if (settled) return;
       settled = true;
       connection.close();
-      reject(err instanceof SendFailure ? err : new SendFailure(describeError(err), isPermanent(err)));
+      reject(
+        err instanceof SendFailure ? err : new SendFailure(describeError(err), isPermanent(err), err.code),
+      );
     };
     connection.on("error", fail);
     connection.connect((connectError) => {

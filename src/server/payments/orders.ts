@@ -225,6 +225,15 @@ export class Orders {
    * it is: the same payment again answers "already", another payment "other_payment".
    */
   markPaid(order: OrderRow, payment: ConfirmedPayment, via: Provenance): Promise<PaidResult> {
+    return this.paidIn(order, payment, via).then((result) => {
+      // An unsettled payment is the gateway service's to report (a capture refused), not a mismatch.
+      if (result.kind === "mismatch" && payment.settled) this.tell("mismatch", result.order, result.reason);
+      else if (result.kind === "other_payment") this.tell("other_payment", result.order);
+      return result;
+    });
+  }
+
+  private paidIn(order: OrderRow, payment: ConfirmedPayment, via: Provenance): Promise<PaidResult> {
     return this.ctx.store.transaction(async (tx): Promise<PaidResult> => {
       // Read and changed under the row's lock, so that two roads at once cannot both pay it.
       const current = await lockedOrder(tx, order.id);
@@ -259,18 +268,27 @@ export class Orders {
    * Keeps, once, a second payment for an order that is paid already: the console shows it as a warning.
    * Answers whether it was new.
    */
-  otherPayment(order: OrderRow, paymentId: string, via: Provenance, q: Queryable = this.ctx.store) {
+  async otherPayment(order: OrderRow, paymentId: string, via: Provenance, q: Queryable = this.ctx.store) {
     const once = onceId("other_payment", via, paymentId);
-    return this.recordEvent(order.gateway, order, once, "other_payment", paymentId, null, q);
+    const added = await this.recordEvent(order.gateway, order, once, "other_payment", paymentId, null, q);
+    // Inside markPaid's transaction, markPaid tells of it once the transaction has ended.
+    if (added && q === this.ctx.store) this.tell("other_payment", order);
+    return added;
+  }
+
+  private tell(kind: "mismatch" | "other_payment", order: OrderRow, reason?: string): void {
+    this.ctx.monitor?.paymentRefused({ kind, gateway: order.gateway, orderId: order.id, reason });
   }
 
   /**
    * Keeps, once, that the gateway's payment does not match the order (its amount, say): asked about
    * every round, it would say the same every round.
    */
-  mismatch(order: OrderRow, paymentId: string, reason: string, via: Provenance): Promise<boolean> {
+  async mismatch(order: OrderRow, paymentId: string, reason: string, via: Provenance): Promise<boolean> {
     const once = onceId("refused", via, paymentId);
-    return this.recordEvent(order.gateway, order, once, "refused", paymentId, reason);
+    const added = await this.recordEvent(order.gateway, order, once, "refused", paymentId, reason);
+    if (added) this.tell("mismatch", order, reason);
+    return added;
   }
 
   /**

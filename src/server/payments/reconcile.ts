@@ -1,3 +1,4 @@
+import type { MonitorEvents } from "../monitoring/events";
 import type { ServerSettings } from "../settings";
 import { type OrderRow, type PaymentLog, type Provenance, reportRefunds } from "./orders";
 import { REFUND_WATCH_MS, type RefundRequestRow } from "./refunds";
@@ -76,6 +77,7 @@ export class Reconciler {
     private readonly now: () => number,
     private readonly log: PaymentLog,
     private readonly timing: ReconcileTiming,
+    private readonly monitor?: MonitorEvents,
   ) {}
 
   start(): void {
@@ -217,7 +219,11 @@ export class Reconciler {
       this.round = this.runRound()
         .catch((err) => {
           this.log.error({ err }, "Reconciliation round failed");
-          return { checked: 0, paid: 0, abandoned: 0, failed: 1, refunds: 0 };
+          return null;
+        })
+        .then((report) => {
+          this.monitor?.reconcileRound(report);
+          return report ?? { checked: 0, paid: 0, abandoned: 0, failed: 1, refunds: 0 };
         })
         .finally(() => {
           this.round = undefined;
@@ -234,8 +240,9 @@ export function startReconciler(
   settings: ServerSettings,
   now: () => number,
   log: PaymentLog,
+  monitor?: MonitorEvents,
 ): Reconciler {
-  const reconciler = new Reconciler(services, now, log, timingOf(settings));
+  const reconciler = new Reconciler(services, now, log, timingOf(settings), monitor);
   reconciler.start();
   return reconciler;
 }

@@ -12,7 +12,12 @@ interface Ready {
   prepared: Prepared;
   ok: Partial<Record<Coding, Wire>>;
   notModified: Partial<Record<Coding, Wire>>;
+  /** Counts the answer for the metrics, when they are kept. */
+  count?: DoorCount;
 }
+
+/** Called with each answer the door gives: whether it was HEAD, whether 304, and its time in seconds. */
+export type DoorCount = (head: boolean, notModified: boolean, seconds: number) => void;
 
 function ready(prepared: Prepared, headers: Readonly<Wire>): Ready {
   const ok: Ready["ok"] = {};
@@ -34,9 +39,16 @@ function ready(prepared: Prepared, headers: Readonly<Wire>): Ready {
  * the per-request work of a framework that is here for the routes that need it: an answer known at
  * start needs no routing, hooks, validation or serialisation, and serving the app is most of the traffic.
  */
-export function frontDoor(app: AppFiles, headers: Readonly<Wire>, log: () => FastifyBaseLogger | undefined) {
+export function frontDoor(
+  app: AppFiles,
+  headers: Readonly<Wire>,
+  log: () => FastifyBaseLogger | undefined,
+  tally?: (path: string) => DoorCount,
+) {
   const answers = new Map<string, Ready>();
-  for (const [path, prepared] of app.answers) answers.set(path, ready(prepared, headers));
+  for (const [path, prepared] of app.answers) {
+    answers.set(path, { ...ready(prepared, headers), count: tally?.(path) });
+  }
 
   return (req: IncomingMessage, res: ServerResponse): boolean => {
     if (req.method !== "GET" && req.method !== "HEAD") return false;
@@ -45,13 +57,16 @@ export function frontDoor(app: AppFiles, headers: Readonly<Wire>, log: () => Fas
     if (answer === undefined) return false;
     const started = performance.now();
     const coding = codingFor(answer.prepared, req.headers["accept-encoding"]);
-    if (notModified(answer.prepared, req.headers["if-none-match"])) {
+    const same = notModified(answer.prepared, req.headers["if-none-match"]);
+    const head = req.method === "HEAD";
+    if (same) {
       res.writeHead(304, answer.notModified[coding]);
       res.end();
     } else {
       res.writeHead(200, answer.ok[coding]);
-      res.end(req.method === "HEAD" ? undefined : answer.prepared.forms[coding]!.body);
+      res.end(head ? undefined : answer.prepared.forms[coding]!.body);
     }
+    answer.count?.(head, same, (performance.now() - started) / 1000);
     const logger = log() as (FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean }) | undefined;
     if (logger?.isLevelEnabled?.("debug")) {
       logger.debug(

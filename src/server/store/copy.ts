@@ -32,6 +32,10 @@ export const COPIED_TABLES: readonly CopiedTable[] = [
   { table: "payment_claims", key: "order_id" },
   { table: "refund_requests", key: "id", generated: true },
   { table: "server_keys", key: "name" },
+  // Alerts already sent are not sent again by the new database.
+  { table: "alerts", key: "id", generated: true },
+  { table: "monitoring_events", key: "id", generated: true },
+  { table: "monitoring_state", key: "name" },
 ];
 
 /** The target database has rows already; nothing was copied. */

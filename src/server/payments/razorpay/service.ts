@@ -260,6 +260,10 @@ export class RazorpayPayments implements GatewayProvider<RazorpayOrderCreated> {
       } else {
         // Captured meanwhile by another road, or refused: what Razorpay says now decides.
         current = await this.read(payment.id, order, log);
+        if (current.status === "authorized") {
+          const ageMs = this.ctx.now() - order.created_at;
+          this.ctx.monitor?.captureFailed({ gateway: "razorpay", orderId: order.id, ageMs });
+        }
       }
     }
     return {

@@ -1,18 +1,28 @@
 // npm run bench:scale: the server's answers and the order tables at shop scale, on SQLite and on PostgreSQL.
 // Seeds BENCH_USERS users and BENCH_ORDERS orders (each paid order with its two e-mails), then measures.
-import { join } from "node:path";
+import { rmSync } from "node:fs";
+import { dirname, join } from "node:path";
 import autocannon from "autocannon";
 import type { FastifyInstance } from "fastify";
 import { AccountStore } from "../src/server/accountStore";
 import { buildApp } from "../src/server/app";
 import { demoValues } from "../src/server/demo/values";
 import { enqueueOrderMessages, OutboxWorker } from "../src/server/fulfilment/outbox";
-import type { OutgoingMessage, SendReport, SmtpServer } from "../src/server/fulfilment/sender";
+import type { SmtpServer } from "../src/server/fulfilment/sender";
 import { type OrderRow, Orders } from "../src/server/payments/orders";
 import { loadSettings, type ServerSettings } from "../src/server/settings";
 import { openStore, type Param, type Store } from "../src/server/store";
-import { freshDatabase, startPostgres, type TestPostgres } from "../test/support/postgres";
-import { tempDir } from "../test/support/server";
+import { tempDir } from "./bench/places";
+import { freshDatabase, startPostgres, type TestPostgres } from "./bench/postgres";
+import { seedOrders } from "./bench/seed";
+import {
+  makeTestTls,
+  SMTP_PASSWORD,
+  SMTP_USER,
+  type SmtpProcess,
+  startSmtpProcess,
+  type TestTls,
+} from "./bench/smtpServer";
 
 const USERS = Number(process.env.BENCH_USERS ?? 100_000);
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 100_000);
@@ -81,91 +91,9 @@ const SEEDS: { name: string; seed: (store: Store, hash: { hash: string; salt: st
         ),
     },
     {
-      name: `${ORDERS} orders`,
-      seed: (store) =>
-        insertRows(
-          store,
-          "orders",
-          [
-            "gateway",
-            "gateway_ref",
-            "tier",
-            "amount",
-            "currency",
-            "customer_email",
-            "app_link",
-            "status",
-            "gateway_payment_id",
-            "created_at",
-            "updated_at",
-            "paid_at",
-          ],
-          ORDERS,
-          (i) => {
-            const paid = i % 4 !== 0;
-            return [
-              i % 2 ? "paypal" : "razorpay",
-              `seed-${i}`,
-              (i % 3) + 1,
-              i % 2 ? 19.99 : 1499,
-              i % 2 ? "USD" : "INR",
-              `user${(i % USERS) + 1}@bench.example`,
-              "https://play.google.com/store/apps/details?id=com.example.app",
-              paid ? "paid" : "pending",
-              paid ? `pay-${i}` : null,
-              T0 + i,
-              T0 + i,
-              paid ? T0 + i : null,
-            ];
-          },
-        ),
-    },
-    {
-      name: "two e-mails per paid order (sent), and the due ones",
+      name: `${ORDERS} orders, three in four paid with their two e-mails sent, and ${DUE} e-mails due`,
       seed: async (store) => {
-        const paid = await store.query<{ id: number }>(
-          "SELECT id FROM orders WHERE status = 'paid' ORDER BY id",
-        );
-        const columns = [
-          "order_id",
-          "kind",
-          "message_id",
-          "customer_email",
-          "from_name",
-          "from_address",
-          "to_address",
-          "subject",
-          "body",
-          "status",
-          "attempts",
-          "next_attempt_at",
-          "expires_at",
-          "created_at",
-          "updated_at",
-          "sent_at",
-        ];
-        const body = "Your testers:\n".padEnd(900, "tester@corvell.example\n");
-        await insertRows(store, "outbox", columns, paid.length * 2, (i) => {
-          const due = i >= paid.length * 2 - DUE;
-          return [
-            paid[i >> 1]!.id,
-            i % 2 ? "operator" : "customer",
-            `<seed-${i}@bench.example>`,
-            "customer@bench.example",
-            "Corvell",
-            "orders@corvell.example",
-            i % 2 ? "operator@corvell.example" : "customer@bench.example",
-            "Your twelve testers",
-            body,
-            due ? "pending" : "sent",
-            due ? 0 : 1,
-            T0,
-            T0 + 5 * 86_400_000 + 1e12,
-            T0,
-            T0,
-            due ? null : T0,
-          ];
-        });
+        await seedOrders(store, { orders: ORDERS, now: Date.now(), pendingEmails: DUE });
       },
     },
   ];
@@ -245,53 +173,71 @@ function ordersOn(bench: Bench, settings: ServerSettings): Orders {
 
 /**
  * Sends every due e-mail through `instances` OutboxWorkers on one store (as that many storefronts
- * would), with an instant SMTP stand-in: claims, attempts, outcomes as in production.
+ * would), through the real sender to a real SMTP server process (STARTTLS, AUTH LOGIN): claims,
+ * connections, attempts and outcomes as in production, over the seeded history.
  */
 async function drainOutbox(bench: Bench, instances: number): Promise<Result> {
-  const send = async (_server: SmtpServer, message: OutgoingMessage): Promise<SendReport> => ({
-    messageId: message.messageId,
-    connectionOpenedAt: 0,
-    sendingStartedAt: 0,
-    sendingFinishedAt: 0,
-    response: "250 ok",
+  const smtp = await smtpServer();
+  const server = (): SmtpServer => ({
+    host: "localhost",
+    port: smtp.port,
+    user: SMTP_USER,
+    password: SMTP_PASSWORD,
+    caFile: smtpTls!.caFile,
+    timeoutMs: 10_000,
   });
   const workers = Array.from(
     { length: instances },
-    (_, i) =>
-      new OutboxWorker({
-        store: bench.store,
-        server: () => ({}) as SmtpServer,
-        log: silentLog(),
-        send,
-        workerId: `bench-${i}`,
-      }),
+    (_, i) => new OutboxWorker({ store: bench.store, server, log: silentLog(), workerId: `bench-${i}` }),
   );
-  const due = async () =>
+  const due = await bench.store.query<{ id: number }>("SELECT id FROM outbox WHERE status = 'pending'");
+  const left = async () =>
     (await bench.store.one<{ n: number }>("SELECT COUNT(*) AS n FROM outbox WHERE status = 'pending'"))!.n;
-  const before = await due();
+  const before = smtp.counted();
+  const memoryBefore = process.memoryUsage().rss;
   const started = performance.now();
-  await Promise.all(
-    workers.map(async (worker) => {
-      for (;;) {
-        await worker.runDue();
-        if ((await due()) === 0) return;
-      }
-    }),
-  );
+  // Running as in a storefront: each worker claims again as each send ends.
+  for (const worker of workers) worker.start();
+  while ((await left()) > 0 || smtp.counted() - before < due.length) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   const seconds = (performance.now() - started) / 1000;
   for (const worker of workers) await worker.stop();
+  const memoryAfter = process.memoryUsage().rss;
   // Due again for the next measurement.
-  await bench.store.run(
-    "UPDATE outbox SET status = 'pending', sent_at = NULL, attempts = 0 WHERE claimed_by IS NULL AND message_id LIKE '<seed-%' AND sent_at >= ?",
-    [T0 + 1],
-  );
+  for (let i = 0; i < due.length; i += 500) {
+    const ids = due.slice(i, i + 500).map((r) => r.id);
+    await bench.store.run(
+      `UPDATE outbox SET status = 'pending', sent_at = NULL, attempts = 0, claimed_by = NULL, lease_until = NULL
+       WHERE id IN (${ids.map(() => "?").join(", ")})`,
+      ids,
+    );
+  }
+  const rate = due.length / seconds;
+  if (bench.engine === "sqlite" && instances === 1 && rate < OUTBOX_TARGET) {
+    missed.push(`outbox on SQLite: ${rate.toFixed(1)} e-mails a second, below ${OUTBOX_TARGET}`);
+  }
   return {
     engine: bench.engine,
-    measure: `outbox: OutboxWorker, 8 in flight each (${instances} worker${instances > 1 ? "s" : ""})`,
+    measure:
+      `outbox: ${instances} worker${instances > 1 ? "s" : ""}, 8 in flight each, real SMTP (STARTTLS, AUTH LOGIN); ` +
+      `RSS ${Math.round(memoryBefore / 1e6)} → ${Math.round(memoryAfter / 1e6)} MB`,
     "p50 ms": "",
     "p99 ms": "",
-    "per s": String(Math.round(before / seconds)),
+    "per s": rate.toFixed(1),
   };
+}
+
+/** E-mails a second the outbox must keep on SQLite with the seeded history. */
+const OUTBOX_TARGET = 25;
+const missed: string[] = [];
+let smtpTls: TestTls | undefined;
+let smtpProcess: SmtpProcess | undefined;
+
+async function smtpServer(): Promise<SmtpProcess> {
+  smtpTls ??= makeTestTls("Corvell bench CA");
+  smtpProcess ??= await startSmtpProcess(smtpTls, { authMethods: ["LOGIN"], keepMessages: false });
+  return smtpProcess;
 }
 
 // What to measure, on both engines.
@@ -412,11 +358,12 @@ async function main() {
   };
   const results: Result[] = [];
   try {
-    for (const engine of ["sqlite", "postgres"] as const) {
+    for (const engine of (process.env.BENCH_ENGINES ?? "sqlite,postgres").split(",") as Store["engine"][]) {
       const bench = await prepare(engine, cluster);
       try {
         for (const measure of MEASURES) {
           results.push(await measure.run(bench));
+          console.log(JSON.stringify(results.at(-1)));
         }
       } finally {
         await bench.app.close();
@@ -425,9 +372,15 @@ async function main() {
     }
   } finally {
     await pg?.stop();
+    await smtpProcess?.stop();
+    if (smtpTls) rmSync(dirname(smtpTls.caFile), { recursive: true, force: true });
   }
   console.log(`\n${USERS} users, ${ORDERS} orders; HTTP measured for ${SECONDS} s each on loopback`);
   console.table(results);
+  if (missed.length > 0) {
+    console.error(missed.join("\n"));
+    process.exitCode = 1;
+  }
 }
 
 main().catch((err) => {

@@ -12,7 +12,7 @@ import autocannon from "autocannon";
 import * as chromeLauncher from "chrome-launcher";
 import { init, parse } from "es-module-lexer";
 import lighthouse from "lighthouse";
-import { ROOT, type RunningServer, startServer } from "../test/support/server";
+import { ROOT, type RunningServer, startServer } from "./bench/server";
 import type { BareAnswer } from "./bench-bare";
 import { startCommand } from "./start-command";
 

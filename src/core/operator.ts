@@ -86,9 +86,16 @@ export interface OrderFilters {
   to?: string;
   /** Part of the customer's e-mail address or of the app link, or an order number. */
   q?: string;
-  /** 1-based. */
+  /** 1-based; the page's number as shown (with a cursor), or the page to skip to (without). */
   page?: number;
+  /** A page's `older` cursor: the orders just older than that page's last. */
+  after?: string;
+  /** A page's `newer` cursor: the orders just newer than that page's first. */
+  before?: string;
 }
+
+/** A place in the list: an order's creation time and number, "1741857600000.42". */
+export const CURSOR_PATTERN = "^\\d{1,16}\\.\\d{1,16}$";
 
 const DAY_PATTERN = "^\\d{4}-\\d{2}-\\d{2}$";
 
@@ -102,6 +109,8 @@ export const ORDER_FILTERS_SCHEMA = {
     to: { type: "string", pattern: DAY_PATTERN },
     q: { type: "string", maxLength: 320 },
     page: { type: "integer", minimum: 1, maximum: 1_000_000 },
+    after: { type: "string", pattern: CURSOR_PATTERN },
+    before: { type: "string", pattern: CURSOR_PATTERN },
   },
 } as const;
 
@@ -131,6 +140,9 @@ export interface OrdersPage {
   total: number;
   page: number;
   pageSize: number;
+  /** Cursors to the pages around this one (`after` and `before`); null at either end. */
+  older: string | null;
+  newer: string | null;
 }
 
 export interface Takings {

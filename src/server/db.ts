@@ -346,6 +346,38 @@ export const MIGRATIONS: readonly Migration[] = [
      name TEXT PRIMARY KEY,
      since BIGINT NOT NULL
    );`,
+  // 13: indexes that keep the console's list and the outbox quick at any history. The list reads newest
+  // first under any mix of state, gateway and dates, so each mix has an index ending in (created_at, id);
+  // the outbox's claim and wake-up read only the rows still waiting or being sent, never the sent ones,
+  // in the order they are taken; an order's latest e-mail of each kind is the last of its own stretch.
+  `CREATE INDEX orders_listed ON orders(created_at, id);
+   DROP INDEX orders_created;
+   CREATE INDEX orders_status_listed ON orders(status, created_at, id);
+   CREATE INDEX orders_gateway_listed ON orders(gateway, created_at, id);
+   CREATE INDEX orders_status_gateway_listed ON orders(status, gateway, created_at, id);
+   CREATE INDEX orders_takings ON orders(paid_at, currency, amount);
+   DROP INDEX outbox_due;
+   CREATE INDEX outbox_due ON outbox(status, next_attempt_at, id);
+   CREATE INDEX outbox_latest ON outbox(order_id, kind, id);`,
+  // 14: the console's search in e-mail addresses and app links. PostgreSQL finds the text through
+  // trigram indexes where pg_trgm can be had (it ships with the server's contrib package, and a
+  // database's owner may add it); without them, and on SQLite, the search reads every order, on a
+  // reader of its own off the request thread.
+  {
+    sqlite: "SELECT 1;",
+    postgres: `DO $$
+      BEGIN
+        BEGIN
+          CREATE EXTENSION IF NOT EXISTS pg_trgm;
+        EXCEPTION WHEN OTHERS THEN
+          RAISE NOTICE 'pg_trgm is not available; the search in orders reads them all';
+        END;
+        IF EXISTS (SELECT 1 FROM pg_extension WHERE extname = 'pg_trgm') THEN
+          EXECUTE 'CREATE INDEX orders_email_text ON orders USING gin (LOWER(customer_email) gin_trgm_ops)';
+          EXECUTE 'CREATE INDEX orders_link_text ON orders USING gin (LOWER(app_link) gin_trgm_ops)';
+        END IF;
+      END $$;`,
+  },
 ];
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */

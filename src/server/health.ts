@@ -21,11 +21,11 @@ export interface Readiness {
 export async function readiness(ctx: Pick<AppContext, "store" | "now">): Promise<Readiness> {
   try {
     const row = (await ctx.store.one<{ unsent: number; oldest: number | null; failed: number }>(
+      // Each count reads its own stretch of an index; the sent rows, nearly all of them, are never read.
       `SELECT
-         COUNT(*) FILTER (WHERE status IN ('pending', 'sending')) AS unsent,
-         MIN(created_at) FILTER (WHERE status IN ('pending', 'sending')) AS oldest,
-         COUNT(*) FILTER (WHERE status = 'failed') AS failed
-       FROM outbox`,
+         (SELECT COUNT(*) FROM outbox WHERE status IN ('pending', 'sending')) AS unsent,
+         (SELECT MIN(created_at) FROM outbox WHERE status IN ('pending', 'sending')) AS oldest,
+         (SELECT COUNT(*) FROM outbox WHERE status = 'failed') AS failed`,
     ))!;
     const age = row.oldest === null ? 0 : Math.max(0, Math.floor((ctx.now() - row.oldest) / 1000));
     return {

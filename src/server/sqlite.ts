@@ -12,16 +12,21 @@ const major = Number(process.versions.node.split(".")[0]);
  * process whenever the garbage collector finalizes a statement outside JavaScript. Node 20 uses version 12;
  * npm leaves the optional one out there.
  */
-function load(): typeof BetterSqlite3 {
+function load(): { binding: typeof BetterSqlite3; path: string } {
   if (major >= 22) {
     try {
-      return require("better-sqlite3-napi") as typeof BetterSqlite3;
+      const path = require.resolve("better-sqlite3-napi");
+      return { binding: require(path) as typeof BetterSqlite3, path };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "MODULE_NOT_FOUND") throw err;
       // Installed under an older Node: version 12 it is, as before.
     }
   }
-  return require("better-sqlite3") as typeof BetterSqlite3;
+  const path = require.resolve("better-sqlite3");
+  return { binding: require(path) as typeof BetterSqlite3, path };
 }
 
-export const Sqlite = load();
+const loaded = load();
+export const Sqlite = loaded.binding;
+/** Where the binding's module is, for worker threads that open connections of their own. */
+export const SQLITE_BINDING_PATH = loaded.path;

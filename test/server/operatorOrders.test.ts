@@ -148,6 +148,9 @@ describe("the orders list, counts and export", () => {
   it("finds an order by its number", async () => {
     const [first] = (await list()).items;
     expect((await list(`?q=%23${first!.id}`)).items.map((o) => o.id)).toContain(first!.id);
+    // With its "#" it is the number alone; without, also text that holds those digits.
+    expect((await list(`?q=%23${first!.id}`)).items.map((o) => o.id)).toEqual([first!.id]);
+    expect((await list("?q=%23999999")).total).toBe(0);
   });
 
   it("refuses filters it does not know", async () => {

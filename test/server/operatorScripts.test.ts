@@ -144,6 +144,18 @@ describe("npm run orders", () => {
     expect((await script("orders.ts", ["--status", "lost"], env)).code).toBe(2);
   });
 
+  it("prints the array as JSON.stringify would, one object a line with --jsonl, and [] for none", async () => {
+    const env = { ...productionEnv(), CORVELL_DATABASE_PATH: path };
+    const array = (await script("orders.ts", ["--json"], env)).stdout;
+    const listed = JSON.parse(array) as OrderListing[];
+    expect(array).toBe(`${JSON.stringify(listed, null, 2)}\n`);
+    const lines = (await script("orders.ts", ["--jsonl"], env)).stdout.trimEnd().split("\n");
+    expect(lines.map((l) => JSON.parse(l))).toEqual(listed);
+    expect(lines).toHaveLength(3);
+    const none = await script("orders.ts", ["--json", "--status", "abandoned"], env);
+    expect(none.stdout).toBe("[]\n");
+  });
+
   it("finds the database through a CORVELL_CONFIG file, as the server does", async () => {
     const config = join(dir, "corvell.json");
     const keys = Object.fromEntries(

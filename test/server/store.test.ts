@@ -445,7 +445,10 @@ describe("the schema on both engines", () => {
         `SELECT indexname AS name FROM pg_indexes WHERE schemaname = 'public'
            AND indexname NOT LIKE '%\\_pkey' AND indexname NOT LIKE '%\\_key' ORDER BY name`,
       );
-      expect(postgresIndexes).toEqual(sqliteIndexes);
+      // Besides the search's trigram indexes, which only PostgreSQL has.
+      const trigrams = ["orders_email_text", "orders_link_text"];
+      expect(postgresIndexes.filter((i) => !trigrams.includes(i.name))).toEqual(sqliteIndexes);
+      expect(postgresIndexes.map((i) => i.name)).toEqual(expect.arrayContaining(trigrams));
     } finally {
       await Promise.all([sqlite!.close(), postgres!.close()]);
     }

@@ -9,7 +9,7 @@ import {
 } from "../../core/operator";
 import { useWindowWidthAs } from "../settings";
 import { useIsTop } from "../toolkit/nav";
-import { exportPath, useOrders, useSummary } from "./data";
+import { exportPath, pageFilters, useOrders, useSummary } from "./data";
 import { EMAIL_TEXT, GATEWAY_TEXT, money, plain, STATUS_TEXT, when } from "./format";
 import { ConsoleFrame } from "./frame";
 import { consoleLinks } from "./links";
@@ -240,7 +240,7 @@ export function OrdersPage() {
   useRefreshOnReturn(refresh);
   const page = orders.data;
   const pages = page ? Math.max(1, Math.ceil(page.total / page.pageSize)) : 1;
-  const go = (n: number) => setFilters({ ...filters, page: n });
+  const go = (to: "newer" | "older") => setFilters(pageFilters(filters, page!, to));
   return (
     <ConsoleFrame title="Orders">
       <div class="console-body">
@@ -274,8 +274,8 @@ export function OrdersPage() {
             <button
               type="button"
               class="console-button"
-              disabled={page.page <= 1}
-              onClick={() => go(page.page - 1)}
+              disabled={page.page <= 1 || page.newer === null}
+              onClick={() => go("newer")}
             >
               Newer
             </button>
@@ -285,8 +285,8 @@ export function OrdersPage() {
             <button
               type="button"
               class="console-button"
-              disabled={page.page >= pages}
-              onClick={() => go(page.page + 1)}
+              disabled={page.page >= pages || page.older === null}
+              onClick={() => go("older")}
             >
               Older
             </button>

@@ -53,8 +53,16 @@ export function ordersPath(filters: OrderFilters): string {
   return `${OPERATOR_PATHS.orders}${queryOf(filters)}`;
 }
 
+/** The filters of the page beside `shown`, reached from its cursor; page 1 is asked for afresh. */
+export function pageFilters(filters: OrderFilters, shown: OrdersPage, to: "newer" | "older"): OrderFilters {
+  const { page: _page, after: _after, before: _before, ...rest } = filters;
+  if (to === "older") return { ...rest, page: shown.page + 1, after: shown.older ?? undefined };
+  if (shown.page <= 2) return rest;
+  return { ...rest, page: shown.page - 1, before: shown.newer ?? undefined };
+}
+
 export function exportPath(filters: OrderFilters): string {
-  const { page: _page, ...rest } = filters;
+  const { page: _page, after: _after, before: _before, ...rest } = filters;
   return `${OPERATOR_PATHS.ordersCsv}${queryOf(rest)}`;
 }
 

@@ -134,6 +134,9 @@ export interface Claimed {
 
 const CUT_OFF = "The sender stopped before the outcome was known";
 
+const CLAIMED =
+  "status = 'sending', claimed_by = ?, lease_until = ?, attempts = attempts + 1, updated_at = ?";
+
 /**
  * Claims up to `limit` due messages for `worker`: pending ones whose time has come, and ones whose
  * sender's lease has run out. One statement takes them (FOR UPDATE SKIP LOCKED on PostgreSQL), so a
@@ -154,18 +157,31 @@ export function claimDue(
   const busy = [...sending];
   const notBusy = busy.length === 0 ? "" : ` AND id NOT IN (${busy.map(() => "?").join(", ")})`;
   return store.transaction(async (tx) => {
-    const rows = await tx.claim<OutboxRow>({
+    // Two claims, each on its own stretch of outbox_due (status, next_attempt_at, id): an OR of the two
+    // would read the whole outbox. Messages whose sender was lost come first; they have waited longest.
+    const retaken = await tx.claim<OutboxRow>({
       table: "outbox",
       // A row taken back from a lost sender says so in its last error (the old status is gone afterwards).
-      set:
-        "status = 'sending', claimed_by = ?, lease_until = ?, attempts = attempts + 1, updated_at = ?, " +
-        "last_error = CASE WHEN status = 'sending' THEN ? ELSE last_error END",
+      set: `${CLAIMED}, last_error = ?`,
       setParams: [worker, now + leaseMs, now, CUT_OFF],
-      where: `((status = 'pending' AND next_attempt_at <= ?) OR (status = 'sending' AND lease_until < ?))${notBusy}`,
-      whereParams: [now, now, ...busy],
+      where: `status = 'sending' AND lease_until < ?${notBusy}`,
+      whereParams: [now, ...busy],
       orderBy: "next_attempt_at, id",
       limit,
     });
+    const due =
+      retaken.length >= limit
+        ? []
+        : await tx.claim<OutboxRow>({
+            table: "outbox",
+            set: CLAIMED,
+            setParams: [worker, now + leaseMs, now],
+            where: `status = 'pending' AND next_attempt_at <= ?${notBusy}`,
+            whereParams: [now, ...busy],
+            orderBy: "next_attempt_at, id",
+            limit: limit - retaken.length,
+          });
+    const rows = [...retaken, ...due];
     rows.sort((x, y) => x.next_attempt_at - y.next_attempt_at || x.id - y.id);
     const claimed: Claimed[] = [];
     for (const row of rows) {
@@ -186,6 +202,14 @@ export function claimDue(
     return claimed;
   });
 }
+
+/**
+ * The earliest pending message and the earliest lease of another worker's send: the first entry of
+ * outbox_due's pending stretch, and the few rows being sent.
+ */
+export const NEXT_WAKE_UP = `SELECT
+    (SELECT MIN(next_attempt_at) FROM outbox WHERE status = 'pending') AS due,
+    (SELECT MIN(lease_until) FROM outbox WHERE status = 'sending' AND claimed_by <> ?) AS lease`;
 
 /** A worker's name in claims and attempts: host, process and a random part, unique per worker. */
 export function workerName(): string {
@@ -452,12 +476,12 @@ export class OutboxWorker {
     if (!this.started || this.stopped) return;
     let next: number | null = null;
     try {
-      const row = await this.store.one<{ at: number | null }>(
-        `SELECT MIN(CASE WHEN status = 'pending' THEN next_attempt_at ELSE lease_until + 1 END) AS at
-         FROM outbox WHERE status = 'pending' OR (status = 'sending' AND claimed_by <> ?)`,
-        [this.workerId],
-      );
-      next = row?.at ?? null;
+      const row = await this.store.one<{ due: number | null; lease: number | null }>(NEXT_WAKE_UP, [
+        this.workerId,
+      ]);
+      const ends = [row?.due, row?.lease === null || row?.lease === undefined ? null : row.lease + 1];
+      const known = ends.filter((at): at is number => typeof at === "number");
+      next = known.length === 0 ? null : Math.min(...known);
     } catch {
       // looked at again at the next poll
     }

@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeCa } from "../demo/certificates";
 import {
   addressProblem,
   composeMessage,
@@ -7,6 +11,7 @@ import {
   type OutgoingMessage,
   offersLogin,
   SendFailure,
+  secureContextFor,
   sendMessage,
 } from "./sender";
 
@@ -113,5 +118,26 @@ describe("offersLogin", () => {
     ["250 smtp.example", false],
   ])("%j → %s", (reply, offered) => {
     expect(offersLogin(reply)).toBe(offered);
+  });
+});
+
+describe("the TLS context", () => {
+  it("is built once for the same roots, again when smtpCaFile changes, and refuses a file it cannot read", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "corvell-ca-"));
+    try {
+      const plain = await secureContextFor(null);
+      expect(await secureContextFor(null)).toBe(plain);
+      const file = join(dir, "ca.pem");
+      writeFileSync(file, makeCa("First CA", 1).cert);
+      const first = await secureContextFor(file);
+      expect(first).not.toBe(plain);
+      expect(await secureContextFor(file)).toBe(first);
+      writeFileSync(file, makeCa("Second CA", 1).cert);
+      expect(await secureContextFor(file)).not.toBe(first);
+
+      await expect(secureContextFor(join(dir, "missing.pem"))).rejects.toThrow(/Cannot read smtpCaFile/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

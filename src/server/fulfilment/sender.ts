@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { rootCertificates } from "node:tls";
+import * as tls from "node:tls";
 import type { NodemailerError } from "nodemailer/lib/errors";
 import MailComposer from "nodemailer/lib/mail-composer";
 import SMTPConnection from "nodemailer/lib/smtp-connection";
@@ -159,6 +159,42 @@ function describeError(err: NodemailerError): string {
   return `${err.message}${code}`;
 }
 
+/** The roots Node itself trusts (its own, NODE_EXTRA_CA_CERTS, the system's when asked to use them). */
+function defaultRoots(): readonly string[] {
+  const get = (tls as { getCACertificates?: (kind: string) => string[] }).getCACertificates;
+  return typeof get === "function" ? get("default") : tls.rootCertificates;
+}
+
+let kept: { extraCa: string | null; context: tls.SecureContext } | undefined;
+
+/**
+ * One secure context for every connection: the default roots plus the PEM of `smtpCaFile`. Building it
+ * parses every root, which took some 25 ms and memory per connection; the file is read each time, so a
+ * changed file is taken up with the next message.
+ */
+export async function secureContextFor(caFile: string | null): Promise<tls.SecureContext> {
+  let extraCa: string | null = null;
+  if (caFile) {
+    try {
+      extraCa = await readFile(caFile, "utf8");
+    } catch (err) {
+      throw new SendFailure(`Cannot read smtpCaFile ${caFile}: ${(err as Error).message}`, false);
+    }
+  }
+  if (kept?.extraCa !== extraCa) {
+    try {
+      const context = tls.createSecureContext({
+        minVersion: "TLSv1.2",
+        ca: extraCa === null ? [...defaultRoots()] : [...defaultRoots(), extraCa],
+      });
+      kept = { extraCa, context };
+    } catch (err) {
+      throw new SendFailure(`smtpCaFile ${caFile} cannot be used: ${(err as Error).message}`, false);
+    }
+  }
+  return kept!.context;
+}
+
 /**
  * Submits one message over its own connection: STARTTLS required, the certificate verified, AUTH LOGIN,
  * then QUIT. Resolves with the send report or rejects with a SendFailure, the connection closed either way.
@@ -171,14 +207,7 @@ export async function sendMessage(
   const problem = addressProblem(message.fromAddress, [message.to]);
   if (problem) throw new SendFailure(problem, true);
 
-  let extraCa: string[] = [];
-  if (server.caFile) {
-    try {
-      extraCa = [await readFile(server.caFile, "utf8")];
-    } catch (err) {
-      throw new SendFailure(`Cannot read smtpCaFile ${server.caFile}: ${(err as Error).message}`, false);
-    }
-  }
+  const secureContext = await secureContextFor(server.caFile);
   const composed = await composeMessage(message, new Date(now()));
   const raw = server.dkim ? await signed(composed, server.dkim) : composed;
 
@@ -187,7 +216,7 @@ export async function sendMessage(
     port: server.port,
     secure: false,
     requireTLS: true,
-    tls: { rejectUnauthorized: true, minVersion: "TLSv1.2", ca: [...rootCertificates, ...extraCa] },
+    tls: { rejectUnauthorized: true, minVersion: "TLSv1.2", secureContext },
     connectionTimeout: server.timeoutMs,
     greetingTimeout: server.timeoutMs,
     socketTimeout: server.timeoutMs,

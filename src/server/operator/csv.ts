@@ -18,11 +18,18 @@ export function csvCell(value: string | number | null): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+/** One CSV record with its CRLF line end (RFC 4180). */
+export function csvLine(row: readonly (string | number | null)[]): string {
+  return `${row.map(csvCell).join(",")}\r\n`;
+}
+
+/** A byte-order mark, so spreadsheets read the file as UTF-8. */
+export const CSV_START = "\uFEFF";
+
 /** Rows as CSV (RFC 4180: CRLF line ends), with a byte-order mark so spreadsheets read it as UTF-8. */
 export function toCsv(
   header: readonly string[],
   rows: readonly (readonly (string | number | null)[])[],
 ): string {
-  const lines = [header, ...rows].map((row) => row.map(csvCell).join(","));
-  return `\uFEFF${lines.join("\r\n")}\r\n`;
+  return CSV_START + [header, ...rows].map(csvLine).join("");
 }

@@ -103,7 +103,11 @@ function whereOf(filters: OrderFilters, zone: string): { sql: string; params: Pa
     const pattern = containsPattern(q);
     const byText = "LOWER(o.customer_email) LIKE ? ESCAPE '\\' OR LOWER(o.app_link) LIKE ? ESCAPE '\\'";
     const number = /^#?(\d{1,15})$/.exec(q);
-    if (number) {
+    if (number && q.startsWith("#")) {
+      // "#123" names an order: found by its key, without reading every order's text.
+      clauses.push("o.id = ?");
+      params.push(Number(number[1]));
+    } else if (number) {
       clauses.push(`(${byText} OR o.id = ?)`);
       params.push(pattern, pattern, Number(number[1]));
     } else {
@@ -114,6 +118,24 @@ function whereOf(filters: OrderFilters, zone: string): { sql: string; params: Pa
   return { sql: clauses.length ? ` WHERE ${clauses.join(" AND ")}` : "", params };
 }
 
+/** The place of an order in the list, newest first. */
+function cursorOf(r: { created_at: number; id: number }): string {
+  return `${Number(r.created_at)}.${r.id}`;
+}
+
+function placeOf(cursor: string): [number, number] {
+  const [at, id] = cursor.split(".");
+  return [Number(at), Number(id)];
+}
+
+const NEWEST_FIRST = " ORDER BY o.created_at DESC, o.id DESC";
+
+interface Money {
+  currency: string;
+  n: number;
+  paid: number;
+}
+
 /** What the console reads about orders, through the storefront's database. */
 export class OrdersView {
   constructor(
@@ -121,63 +143,121 @@ export class OrdersView {
     private readonly zone: string,
   ) {}
 
+  /**
+   * One page of the list. From a cursor it reads on along the index from that order; without one, page
+   * N skips the orders before it by their index alone and reads the e-mail states of its 50 only.
+   */
   async page(filters: OrderFilters): Promise<OrdersPage> {
     const page = filters.page ?? 1;
     const where = whereOf(filters, this.zone);
-    const total = (await this.store.one<{ n: number }>(
+    const and = where.sql ? " AND" : " WHERE";
+    const counted = this.store.queryAside<{ n: number }>(
       `SELECT COUNT(*) AS n FROM orders o${where.sql}`,
       where.params,
-    ))!;
-    const rows = await this.store.query<ListRow>(
-      `${SELECT_ORDERS}${where.sql} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
-      [...where.params, PAGE_SIZE, (page - 1) * PAGE_SIZE],
     );
-    return { items: rows.map(listItem), total: Number(total.n), page, pageSize: PAGE_SIZE };
+    let rows: ListRow[];
+    let older: string | null = null;
+    let newer: string | null = null;
+    if (filters.before) {
+      rows = await this.store.queryAside<ListRow>(
+        `${SELECT_ORDERS}${where.sql}${and} (o.created_at, o.id) > (?, ?) ORDER BY o.created_at, o.id LIMIT ?`,
+        [...where.params, ...placeOf(filters.before), PAGE_SIZE + 1],
+      );
+      if (rows.length > PAGE_SIZE) newer = cursorOf(rows[PAGE_SIZE - 1]!);
+      rows = rows.slice(0, PAGE_SIZE).reverse();
+      if (rows.length > 0) older = cursorOf(rows.at(-1)!);
+    } else {
+      if (filters.after) {
+        rows = await this.store.queryAside<ListRow>(
+          `${SELECT_ORDERS}${where.sql}${and} (o.created_at, o.id) < (?, ?)${NEWEST_FIRST} LIMIT ?`,
+          [...where.params, ...placeOf(filters.after), PAGE_SIZE + 1],
+        );
+      } else if (page > 1) {
+        rows = await this.store.queryAside<ListRow>(
+          `${SELECT_ORDERS} WHERE o.id IN (SELECT o.id FROM orders o${where.sql}${NEWEST_FIRST} LIMIT ? OFFSET ?)${NEWEST_FIRST}`,
+          [...where.params, PAGE_SIZE + 1, (page - 1) * PAGE_SIZE],
+        );
+      } else {
+        rows = await this.store.queryAside<ListRow>(`${SELECT_ORDERS}${where.sql}${NEWEST_FIRST} LIMIT ?`, [
+          ...where.params,
+          PAGE_SIZE + 1,
+        ]);
+      }
+      if (rows.length > PAGE_SIZE) older = cursorOf(rows[PAGE_SIZE - 1]!);
+      rows = rows.slice(0, PAGE_SIZE);
+      if ((filters.after || page > 1) && rows.length > 0) newer = cursorOf(rows[0]!);
+    }
+    const total = (await counted)[0]!;
+    return {
+      items: rows.map(listItem),
+      total: Number(total.n),
+      page,
+      pageSize: PAGE_SIZE,
+      older,
+      newer,
+    };
   }
 
-  /** Every order the filters match (the page is ignored), newest first, for the export. */
-  async all(filters: OrderFilters): Promise<OrderListItem[]> {
-    const where = whereOf(filters, this.zone);
-    const rows = await this.store.query<ListRow>(
-      `${SELECT_ORDERS}${where.sql} ORDER BY o.created_at DESC, o.id DESC`,
+  /**
+   * Every order the filters match (the page and cursors are ignored), newest first, read in batches as
+   * the caller takes them, for the export.
+   */
+  async *all(filters: OrderFilters): AsyncGenerator<OrderListItem[]> {
+    const { page: _page, after: _after, before: _before, ...rest } = filters;
+    const where = whereOf(rest, this.zone);
+    // Small batches: each is formatted in one go on the request thread.
+    for await (const rows of this.store.stream<ListRow>(
+      `${SELECT_ORDERS}${where.sql}${NEWEST_FIRST}`,
       where.params,
-    );
-    return rows.map(listItem);
+      200,
+    )) {
+      yield rows.map(listItem);
+    }
   }
 
   async summary(now: number): Promise<Summary> {
     const starts = periodStarts(now, this.zone);
-    const takings = async (since: number): Promise<Takings[]> =>
-      (
-        await this.store.query<{ currency: string; n: number; paid: number; refunded: number }>(
-          `SELECT o.currency AS currency, COUNT(*) AS n, SUM(o.amount) AS paid, SUM(COALESCE(r.total, 0)) AS refunded
-           FROM orders o
-           LEFT JOIN (SELECT order_id, SUM(amount) AS total FROM refunds GROUP BY order_id) r ON r.order_id = o.id
-           WHERE o.paid_at IS NOT NULL AND o.paid_at >= ?
-           GROUP BY o.currency ORDER BY o.currency`,
+    // Paid orders come from an index holding currency and amount; refunds, few, are read on their own.
+    const takings = async (since: number): Promise<Takings[]> => {
+      const [paid, refunded] = await Promise.all([
+        this.store.queryAside<Money>(
+          `SELECT o.currency AS currency, COUNT(*) AS n, SUM(o.amount) AS paid FROM orders o
+           WHERE o.paid_at >= ? GROUP BY o.currency ORDER BY o.currency`,
           [since],
-        )
-      ).map((r) => ({
+        ),
+        this.store.queryAside<{ currency: string; refunded: number }>(
+          `SELECT o.currency AS currency, SUM(r.amount) AS refunded FROM refunds r
+           JOIN orders o ON o.id = r.order_id WHERE o.paid_at >= ? GROUP BY o.currency`,
+          [since],
+        ),
+      ]);
+      const back = new Map(refunded.map((r) => [r.currency, Number(r.refunded ?? 0)]));
+      return paid.map((r) => ({
         currency: r.currency,
         orders: Number(r.n),
-        revenue: Math.round((Number(r.paid) - Number(r.refunded ?? 0)) * 100) / 100,
+        revenue: Math.round((Number(r.paid) - (back.get(r.currency) ?? 0)) * 100) / 100,
       }));
-    const mail = (await this.store.one<{ waiting: number | null; failed: number | null }>(
-      `SELECT SUM(CASE WHEN status IN ('pending', 'sending') THEN 1 ELSE 0 END) AS waiting,
-              SUM(CASE WHEN status = 'failed' THEN 1 ELSE 0 END) AS failed FROM outbox`,
-    ))!;
-    const stale = (await this.store.one<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM orders WHERE status = 'pending' AND created_at < ?",
-      [now - HOUR],
-    ))!;
+    };
+    const [counts, today, week, month] = await Promise.all([
+      this.store.queryAside<{ waiting: number; failed: number; stale: number }>(
+        `SELECT (SELECT COUNT(*) FROM outbox WHERE status IN ('pending', 'sending')) AS waiting,
+           (SELECT COUNT(*) FROM outbox WHERE status = 'failed') AS failed,
+           (SELECT COUNT(*) FROM orders WHERE status = 'pending' AND created_at < ?) AS stale`,
+        [now - HOUR],
+      ),
+      takings(starts.today),
+      takings(starts.week),
+      takings(starts.month),
+    ]);
+    const c = counts[0]!;
     return {
       timeZone: this.zone,
-      today: await takings(starts.today),
-      week: await takings(starts.week),
-      month: await takings(starts.month),
-      emailsWaiting: Number(mail.waiting ?? 0),
-      emailsFailed: Number(mail.failed ?? 0),
-      pendingOverAnHour: Number(stale.n),
+      today,
+      week,
+      month,
+      emailsWaiting: Number(c.waiting ?? 0),
+      emailsFailed: Number(c.failed ?? 0),
+      pendingOverAnHour: Number(c.stale ?? 0),
     };
   }
 

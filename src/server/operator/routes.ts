@@ -1,3 +1,4 @@
+import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   CSRF_HEADER,
@@ -30,7 +31,7 @@ import {
   SignInRefused,
   TooManyAttempts,
 } from "./errors";
-import { ordersCsv } from "./export";
+import { ordersCsvStream } from "./export";
 import { SignInLimits } from "./limits";
 import { normalEmail, Operators } from "./operators";
 import { OrdersView } from "./ordersView";
@@ -299,21 +300,23 @@ export function consoleRoutes(ctx: AppContext, services: ConsoleServices) {
       OPERATOR_PATHS.ordersCsv,
       { schema: { querystring: ORDER_FILTERS_SCHEMA } },
       async (request, reply) => {
-        const { page: _ignored, ...filters } = request.query;
-        const { csv, rows } = ordersCsv(await view.all(filters), zone);
-        await audit(
-          ctx.store,
-          actorOf(request),
-          "export",
-          ctx.now(),
-          `${rows} orders; filters ${JSON.stringify(filters)}`,
+        const { page: _page, after: _after, before: _before, ...filters } = request.query;
+        const who = actorOf(request);
+        const rows = ordersCsvStream(view.all(filters), zone, (count, complete) =>
+          audit(
+            ctx.store,
+            who,
+            "export",
+            ctx.now(),
+            `${count} orders${complete ? "" : " (cut off)"}; filters ${JSON.stringify(filters)}`,
+          ),
         );
         const day = new Date(ctx.now()).toISOString().slice(0, 10);
         return reply
           .type("text/csv; charset=utf-8")
           .header("content-disposition", `attachment; filename="corvell-orders-${day}.csv"`)
           .header("x-content-type-options", "nosniff")
-          .send(csv);
+          .send(Readable.from(rows));
       },
     );
 

@@ -8,6 +8,7 @@ import {
   type Param,
   type Queryable,
   type RunResult,
+  STREAM_BATCH,
   type Store,
   StoreMisuse,
   TransactionAborted,
@@ -120,6 +121,37 @@ export class PostgresStore implements Store {
       throw err;
     } finally {
       tx.open = false;
+      client.release(broken);
+    }
+  }
+
+  queryAside<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+    return this.query<T>(sql, params);
+  }
+
+  /** A cursor in a read-only transaction of its own, fetched one batch at a time. */
+  async *stream<T>(
+    sql: string,
+    params: readonly Param[] = [],
+    batchSize = STREAM_BATCH,
+  ): AsyncGenerator<T[]> {
+    if (!Number.isInteger(batchSize) || batchSize < 1)
+      throw new StoreMisuse("stream: batch size must be 1 or more");
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query("BEGIN READ ONLY");
+      await execute(client, `DECLARE corvell_rows NO SCROLL CURSOR FOR ${sql}`, params);
+      for (;;) {
+        const { rows } = await client.query(`FETCH ${batchSize} FROM corvell_rows`);
+        if (rows.length > 0) yield rows as T[];
+        if (rows.length < batchSize) break;
+      }
+    } finally {
+      // Ending the transaction closes the cursor, also after a consumer stopped early.
+      await client.query("ROLLBACK").catch((err: Error) => {
+        broken = err;
+      });
       client.release(broken);
     }
   }

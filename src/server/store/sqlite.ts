@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import type Database from "better-sqlite3";
 import type { Db } from "../db";
+import { SqliteReaders } from "./sqliteReaders";
 import { NamedTurns, Turns } from "./turns";
 import {
   type ClaimSpec,
@@ -8,6 +9,7 @@ import {
   type Param,
   type Queryable,
   type RunResult,
+  STREAM_BATCH,
   type Store,
   StoreMisuse,
   TransactionAborted,
@@ -49,12 +51,17 @@ export class SqliteStore implements Store {
   private readonly turns = new Turns();
   private readonly locks = new NamedTurns();
   private readonly statements = new Map<string, Database.Statement>();
+  /** Long reads' connections, in worker threads; none for a database that no other connection can open. */
+  private readonly readers: SqliteReaders | null;
 
   constructor(
     /** The connection; orders and the outbox still use it directly until they move onto the store. */
     readonly connection: Db,
     private readonly ownsConnection = false,
-  ) {}
+  ) {
+    // A database in memory, or a temporary one (no name), is this connection's alone.
+    this.readers = connection.memory || connection.name === "" ? null : new SqliteReaders(connection.name);
+  }
 
   private statement(sql: string): Database.Statement {
     let statement = this.statements.get(sql);
@@ -163,6 +170,24 @@ export class SqliteStore implements Store {
     }
   }
 
+  queryAside<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+    if (!this.readers) return this.query<T>(sql, params);
+    return this.readers.query<T>(sql, params);
+  }
+
+  async *stream<T>(
+    sql: string,
+    params: readonly Param[] = [],
+    batchSize = STREAM_BATCH,
+  ): AsyncGenerator<T[]> {
+    if (this.readers) {
+      yield* this.readers.stream<T>(sql, params, batchSize);
+      return;
+    }
+    const rows = await this.query<T>(sql, params);
+    for (let i = 0; i < rows.length; i += batchSize) yield rows.slice(i, i + batchSize);
+  }
+
   async withLock<T>(name: string, fn: () => Promise<T>): Promise<T> {
     const outcome = await this.locks.run(name, fn);
     return (outcome as { value: T }).value;
@@ -174,6 +199,7 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     this.statements.clear();
+    await this.readers?.close();
     if (this.ownsConnection && this.connection.open) this.connection.close();
   }
 }

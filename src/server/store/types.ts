@@ -58,11 +58,28 @@ export interface Store extends Queryable {
    * advisory lock; on SQLite, whose file one storefront owns, a lock in this process). Waits its turn.
    */
   withLock<T>(name: string, fn: () => Promise<T>): Promise<T>;
+  /**
+   * A read that may take long (a search through every order): on SQLite it runs off the request thread,
+   * on a connection of its own, so visitors are served meanwhile. Sees what is committed.
+   */
+  queryAside<T = Record<string, unknown>>(sql: string, params?: readonly Param[]): Promise<T[]>;
+  /**
+   * The rows of a read of any size, in batches of about `batchSize`, each read only when the caller asks
+   * for it (a cursor on PostgreSQL, a worker thread on SQLite): memory stays flat and the request thread
+   * free. Stop early with `break`; the read is closed either way.
+   */
+  stream<T = Record<string, unknown>>(
+    sql: string,
+    params?: readonly Param[],
+    batchSize?: number,
+  ): AsyncIterable<T[]>;
   /** Like withLock, but when another holder has the lock, answers false at once without running `fn`. */
   tryWithLock(name: string, fn: () => Promise<void>): Promise<boolean>;
   /** Ends every connection; the store cannot be used afterwards. */
   close(): Promise<void>;
 }
+
+export const STREAM_BATCH = 500;
 
 /** A row with this unique key (or primary key) exists already. */
 export class UniqueViolation extends Error {

@@ -20,6 +20,8 @@ export interface SmtpProcessConfig {
   refuseRecipients: string[];
   /** Hold the reply to the end of the message until told otherwise. */
   stall: boolean;
+  /** Report each message's text (false: only that it came, as a bench wants). */
+  keepMessages: boolean;
 }
 
 const config = JSON.parse(process.argv[2]!) as SmtpProcessConfig;
@@ -83,7 +85,7 @@ const options: SMTPServerOptions = {
     stream.on("data", (chunk: Buffer) => chunks.push(chunk));
     stream.on("end", () => {
       const id = nextId++;
-      const raw = Buffer.concat(chunks).toString("base64");
+      const raw = config.keepMessages ? Buffer.concat(chunks).toString("base64") : undefined;
       const envelope = {
         from: session.envelope.mailFrom ? session.envelope.mailFrom.address : "",
         to: session.envelope.rcptTo.map((r) => r.address),

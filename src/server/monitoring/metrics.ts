@@ -157,8 +157,9 @@ export class Metrics {
       help: "Orders in the database, by status",
       labelNames: ["status"],
       registers,
+      // Counting every row takes a while at scale: off the request thread.
       async collect() {
-        const rows = await store.query<{ status: string; n: number }>(
+        const rows = await store.queryAside<{ status: string; n: number }>(
           "SELECT status, COUNT(*) AS n FROM orders GROUP BY status",
         );
         this.reset();
@@ -171,7 +172,7 @@ export class Metrics {
       labelNames: ["state"],
       registers,
       async collect() {
-        const rows = await store.query<{ status: string; n: number }>(
+        const rows = await store.queryAside<{ status: string; n: number }>(
           "SELECT status, COUNT(*) AS n FROM outbox GROUP BY status",
         );
         this.reset();

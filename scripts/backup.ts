@@ -1,25 +1,27 @@
 // npm run backup -- FILE [--db <file>]: a consistent copy of the storefront's database, safe while it runs.
 import { backupDatabase } from "../src/server/backup";
+import { findScriptDatabase } from "./database";
 
 function usage(): never {
   console.error(
     "Usage: npm run backup -- <backup file> [--db <database>]\n" +
-      "       (the database defaults to CORVELL_DATABASE_PATH, else data/corvell.sqlite)",
+      "       (the database is the server's, by its settings: CORVELL_DATABASE_PATH or CORVELL_CONFIG)",
   );
   process.exit(2);
 }
 
 const args = process.argv.slice(2);
-let source = process.env.CORVELL_DATABASE_PATH || "data/corvell.sqlite";
+let given: string | undefined;
 let target: string | undefined;
 for (let i = 0; i < args.length; i++) {
   const arg = args[i]!;
-  if (arg === "--db") source = args[++i] ?? usage();
+  if (arg === "--db") given = args[++i] ?? usage();
   else if (arg.startsWith("-") || target !== undefined) usage();
   else target = arg;
 }
 if (target === undefined) usage();
-if (process.env.CORVELL_DATABASE_URL && !args.includes("--db")) {
+const { settings } = await findScriptDatabase(given);
+if (settings.databaseUrl !== null) {
   // A consistent copy of PostgreSQL is its own tool's work; this one copies an SQLite file.
   console.error(
     "The storefront's database is PostgreSQL (CORVELL_DATABASE_URL): back it up with pg_dump, " +
@@ -28,6 +30,7 @@ if (process.env.CORVELL_DATABASE_URL && !args.includes("--db")) {
   process.exit(1);
 }
 
+const source = settings.databasePath;
 try {
   const report = await backupDatabase(source, target);
   console.log(

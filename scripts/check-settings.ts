@@ -1,9 +1,9 @@
-// npm run check-settings: validates the configuration (environment and CORVELL_CONFIG) without starting.
-import { existsSync } from "node:fs";
+// npm run check-settings: the start's own validation of the configuration (environment and
+// CORVELL_CONFIG), every problem at once, without starting anything.
 import { readConfiguration } from "../src/server/configuration";
 import { readDkimKey } from "../src/server/fulfilment/dkim";
 import { SettingsError, unknownSettingVariables } from "../src/server/settings";
-import { describeDatabase, engineOf } from "../src/server/store";
+import { describeDatabase } from "../src/server/store";
 
 const env = process.env;
 for (const line of unknownSettingVariables(env)) console.warn(`warning: ${line}`);
@@ -15,15 +15,8 @@ try {
     const { demoValues } = await import("../src/server/demo/values");
     return demoValues(origin);
   });
-  if (settings.smtpCaFile !== null && !existsSync(settings.smtpCaFile)) {
-    throw new SettingsError(
-      `Setting smtpCaFile (CORVELL_SMTP_CA_FILE) names no file: ${settings.smtpCaFile}`,
-    );
-  }
   // The DKIM key is read as the start reads it.
   const dkim = readDkimKey(settings);
-  // A database address that names no PostgreSQL is a problem like any other setting.
-  engineOf(settings);
   console.log(
     demo
       ? `No CORVELL_ settings are given: npm start would run the demo on http://localhost:${listen.port}`

@@ -86,7 +86,11 @@ try {
       }
     }
     if (process.exitCode !== 1) {
-      const who: Actor = { operatorId: null, actor: `shell (${userInfo().username})`, address: "shell" };
+      const who: Actor = {
+        operatorId: null,
+        actor: `shell (${process.env.SUDO_USER || userInfo().username})`,
+        address: "shell",
+      };
       const report = await eraseCustomer(store, address, who, { force });
       console.log(
         `Erased: ${report.accountDeleted ? `the account and its ${report.sessionsDeleted} session(s) deleted` : "no account"}, ` +

@@ -1,11 +1,12 @@
 // Copies the SQLite database into an empty PostgreSQL one:
 // npm run migrate-to-postgres -- [postgres://…] [--db <file>]
-import { existsSync } from "node:fs";
 import { openDatabase } from "../src/server/db";
 import { DatabaseInUse, lockDatabase } from "../src/server/dbLock";
+import { SqliteBindingMismatch } from "../src/server/sqlite";
 import { engineOf } from "../src/server/store";
 import { copySqliteToPostgres, TargetNotEmpty } from "../src/server/store/copy";
 import { openPostgres } from "../src/server/store/postgres";
+import { findScriptDatabase } from "./database";
 
 function usage(): never {
   console.error(
@@ -17,31 +18,28 @@ function usage(): never {
 }
 
 const args = process.argv.slice(2);
-let path = process.env.CORVELL_DATABASE_PATH ?? "data/corvell.sqlite";
+let file: string | undefined;
 let given: string | undefined;
 for (let i = 0; i < args.length; i++) {
   const arg = args[i]!;
-  if (arg === "--db") path = args[++i] ?? usage();
+  if (arg === "--db") file = args[++i] ?? usage();
   else if (!arg.startsWith("-") && given === undefined) given = arg;
   else usage();
 }
 const url = given ?? process.env.CORVELL_DATABASE_URL ?? usage();
 try {
-  if (engineOf({ databaseUrl: url, databasePath: path }) !== "postgres") usage();
+  if (engineOf({ databaseUrl: url, databasePath: "" }) !== "postgres") usage();
 } catch {
   usage();
 }
-if (!existsSync(path)) {
-  console.error(`No database at ${path} (give --db <file> or CORVELL_DATABASE_PATH)`);
-  process.exit(1);
-}
+const path = (await findScriptDatabase(file, { sqliteFile: true })).settings.databasePath;
 
 // Held while copying: what a storefront still running on the file wrote afterwards would be lost.
 let lock: ReturnType<typeof lockDatabase>;
 try {
   lock = lockDatabase(path);
 } catch (err) {
-  if (!(err instanceof DatabaseInUse)) throw err;
+  if (!(err instanceof DatabaseInUse) && !(err instanceof SqliteBindingMismatch)) throw err;
   console.error(`${err.message}\nNothing was copied.`);
   process.exit(1);
 }

@@ -1,5 +1,4 @@
 // The console's operator accounts: npm run operator -- add|remove|list|password|totp ...
-import { existsSync, readFileSync } from "node:fs";
 import { userInfo } from "node:os";
 import { createInterface } from "node:readline";
 import { renderUnicodeCompact } from "uqr";
@@ -7,9 +6,9 @@ import type { Actor } from "../src/server/operator/audit";
 import { normalEmail, OperatorAccountError, Operators } from "../src/server/operator/operators";
 import { matchTotp, otpauthUri } from "../src/server/operator/totp";
 import { SettingsError } from "../src/server/settings";
-import { describeDatabase, engineOf, openStore, type StoreSettings } from "../src/server/store";
+import { openScriptStore } from "./database";
 
-const USAGE = `Usage: npm run operator -- [--db <file>] <command>
+const USAGE = `Usage: npm run operator -- [--db <file>] [--create] <command>
   add EMAIL             create an operator; asks for the password (twice on a terminal,
                         one line from standard input otherwise)
   remove EMAIL          delete an operator and end its sessions
@@ -18,24 +17,14 @@ const USAGE = `Usage: npm run operator -- [--db <file>] <command>
   totp EMAIL            switch on two-step sign-in: shows the secret and a QR code, then asks for
                         the app's code (one line from standard input otherwise)
   totp EMAIL --off      switch it off again
-The database is the SQLite file --db, else the PostgreSQL of CORVELL_DATABASE_URL, else the file of
-CORVELL_DATABASE_PATH, else databaseUrl or databasePath of the CORVELL_CONFIG file, else data/corvell.sqlite.`;
+The database is the server's: the SQLite file --db, else the settings' databaseUrl or databasePath
+(CORVELL_* or CORVELL_CONFIG), else the demo's when no setting is given. Under systemd, run this with
+the service's settings and user: sudo /opt/corvell/deploy/corvell-tool operator <command>.
+A database that does not exist yet is made only with --create.`;
 
 function usage(): never {
   console.error(USAGE);
   process.exit(2);
-}
-
-function databaseOf(given: string | undefined): StoreSettings {
-  const env = process.env;
-  const text = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value : undefined);
-  const config = env.CORVELL_CONFIG
-    ? (JSON.parse(readFileSync(env.CORVELL_CONFIG, "utf8")) as Record<string, unknown>)
-    : {};
-  const path = given ?? env.CORVELL_DATABASE_PATH ?? text(config.databasePath) ?? "data/corvell.sqlite";
-  if (given) return { databaseUrl: null, databasePath: given };
-  const url = env.CORVELL_DATABASE_URL || text(config.databaseUrl);
-  return { databaseUrl: url ?? null, databasePath: path };
 }
 
 /** One line typed on the terminal without echo. */
@@ -108,21 +97,22 @@ async function main(): Promise<void> {
     dbArg = args[dbAt + 1] ?? usage();
     args.splice(dbAt, 2);
   }
+  const createAt = args.indexOf("--create");
+  if (createAt >= 0) args.splice(createAt, 1);
   const [command, email, ...rest] = args;
   if (!command) usage();
   const needsEmail = ["add", "remove", "password", "totp"].includes(command);
   if (needsEmail && !email) usage();
   if (!needsEmail && command !== "list") usage();
 
-  const database = databaseOf(dbArg);
-  if (engineOf(database) === "sqlite" && command !== "add" && !existsSync(database.databasePath)) {
-    console.error(`No database at ${database.databasePath} (give --db <file> or CORVELL_DATABASE_PATH)`);
-    process.exit(1);
-  }
-  console.error(`Database: ${describeDatabase(database)}`);
-  const store = await openStore(database, { poolSize: 2 });
+  const { where, store } = await openScriptStore(dbArg, { create: createAt >= 0 });
+  console.error(`Database: ${where}`);
   const operators = new Operators(store, Date.now);
-  const by: Actor = { operatorId: null, actor: `shell (${userInfo().username})`, address: "shell" };
+  const by: Actor = {
+    operatorId: null,
+    actor: `shell (${process.env.SUDO_USER || userInfo().username})`,
+    address: "shell",
+  };
   try {
     switch (command) {
       case "add": {

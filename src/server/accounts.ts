@@ -14,6 +14,8 @@ export const ATTEMPTS_PER_MINUTE = 10;
 export const CHECKS_PER_MINUTE = 120;
 
 const limit = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
+/** Login and sign-up hash a password behind the gate. */
+const hashing = (max: number) => ({ ...limit(max), hashesPasswords: true });
 
 // Answers of the embedded service. None of them repeats the address or says "token" except where the
 // app must find it: the created account's address, and the token of an accepted login.
@@ -118,7 +120,7 @@ function embeddedRoutes(ctx: AppContext) {
 
     app.post<{ Body: { fullName: string; email: string; password: string } }>(
       SIGNUP_PATH,
-      { schema: signupSchema, attachValidation: true, config: limit(ATTEMPTS_PER_MINUTE) },
+      { schema: signupSchema, attachValidation: true, config: hashing(ATTEMPTS_PER_MINUTE) },
       async (request, reply) => {
         if (request.validationError) return reply.status(400).send(BAD_SIGNUP);
         const { fullName, email, password } = request.body;
@@ -132,7 +134,7 @@ function embeddedRoutes(ctx: AppContext) {
 
     app.post<{ Body: { email: string; password: string } }>(
       LOGIN_PATH,
-      { schema: loginSchema, attachValidation: true, config: limit(ATTEMPTS_PER_MINUTE) },
+      { schema: loginSchema, attachValidation: true, config: hashing(ATTEMPTS_PER_MINUTE) },
       async (request, reply) => {
         if (request.validationError) return reply.status(401).send(BAD_LOGIN);
         return unlessBusy(reply, async () => {

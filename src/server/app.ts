@@ -15,9 +15,10 @@ import { type PaymentServices, paymentRoutes, paymentServices } from "./payments
 import { trustProxyOption } from "./proxyTrust";
 import { databaseRateLimits } from "./rateLimitStore";
 import { sameOriginOnly } from "./requestGuards";
-import { RequestLog } from "./requestLog";
+import { RequestLog, routeName, SLOW_REQUEST_MS } from "./requestLog";
 import type { ServerSettings } from "./settings";
 import { type AppFiles, frontDoor, loadApp, prepare, registerAppFiles } from "./static";
+import { ThrottleLog } from "./throttleLog";
 
 export { renderPage } from "./static";
 export { SERVER_TIMEOUTS, type ServerTimeouts };
@@ -117,9 +118,10 @@ export async function buildApp(
   // They are counted there too, when the metrics are on.
   const tally = settings.metricsToken === null ? undefined : doorTally(monitoring);
   const door = frontDoor(appFiles, headers, () => app.log, tally);
+  const throttles = new ThrottleLog(() => app.log, deps.now ?? Date.now);
   const app: FastifyInstance = Fastify({
     logger: deps.logger ?? false,
-    logController: new RequestLog(),
+    logController: new RequestLog(SLOW_REQUEST_MS, throttles),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxyOption(settings.trustProxy),
     serverFactory: serverWith(door, { ...SERVER_TIMEOUTS, ...deps.timeouts }),
@@ -136,7 +138,9 @@ export async function buildApp(
     wakeOutbox: deps.wakeOutbox ?? (() => {}),
     hashGate: new HashGate(deps.hashLimits),
     monitor: monitoring,
+    throttles,
   };
+  app.addHook("onClose", async () => throttles.stop());
 
   installErrorHandler(app);
   // On the root, so that every route's answers are counted.
@@ -147,7 +151,12 @@ export async function buildApp(
   });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   // Counted in the store, so that every storefront on one database shares the counts.
-  await app.register(rateLimit, { global: false, store: databaseRateLimits(ctx.store, ctx.now) });
+  await app.register(rateLimit, {
+    global: false,
+    store: databaseRateLimits(ctx.store, ctx.now),
+    // Every route's limit counts per client address over a minute.
+    onExceeded: (request, key) => throttles.throttle(routeName(request), "address", key, 60_000),
+  });
   app.addHook("onRequest", sameOriginOnly(settings));
 
   await app.register(healthRoutes(ctx));

@@ -10,8 +10,10 @@ export interface Configuration {
 }
 
 /**
- * Where to listen and every setting, with all their problems reported in one SettingsError. In demo mode
- * `demoValues` is asked for the demo's values once the port (and so the demo's origin) is known.
+ * Where to listen and every setting, with all their problems reported in one SettingsError. This is the
+ * one validation of a start and of npm run check-settings, so that whatever the check passes, a start
+ * takes. In demo mode `demoValues` is asked for the demo's values once the port (and so the demo's origin)
+ * is known.
  */
 export async function readConfiguration(
   env: NodeJS.ProcessEnv,

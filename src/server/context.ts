@@ -5,6 +5,7 @@ import type { ServerTimeouts } from "./httpServer";
 import type { MonitorEvents, Monitoring } from "./monitoring";
 import type { ServerSettings } from "./settings";
 import type { Queryable, Store } from "./store";
+import type { ThrottleLog } from "./throttleLog";
 
 /**
  * Called inside the transaction that marks an order paid; whatever it writes on `tx` commits with it.
@@ -62,4 +63,6 @@ export interface AppContext {
   hashGate?: HashGate;
   /** Told of what the operator must hear about (metrics, alerts). */
   monitor?: MonitorEvents;
+  /** Where a throttle that starts refusing is told, once. */
+  throttles?: ThrottleLog;
 }

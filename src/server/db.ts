@@ -381,7 +381,7 @@ export const MIGRATIONS: readonly Migration[] = [
 ];
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
-export function openDatabase(path: string): Db {
+export function openDatabase(path: string, onSchema?: (steps: SchemaSteps) => void): Db {
   if (path !== ":memory:") {
     mkdirSync(dirname(path), { recursive: true });
     createPrivateFile(path);
@@ -393,8 +393,15 @@ export function openDatabase(path: string): Db {
   // Deleted and overwritten rows are zeroed in the file, not left in free space: an erased customer's
   // address must not stay readable in it.
   db.pragma("secure_delete = ON");
-  migrate(db);
+  const steps = migrate(db);
+  onSchema?.(steps);
   return db;
+}
+
+/** The schema's step before and after a start's migrations: equal when there was nothing to do. */
+export interface SchemaSteps {
+  from: number;
+  to: number;
 }
 
 /**
@@ -402,9 +409,9 @@ export function openDatabase(path: string): Db {
  * step runs (a rebuilt table is dropped and renamed under the rows that point at it) and every reference
  * is checked before the step commits, so a step either leaves consistent rows or none of its changes.
  */
-export function migrate(db: Db, upTo = MIGRATIONS.length): void {
+export function migrate(db: Db, upTo = MIGRATIONS.length): SchemaSteps {
   const current = db.pragma("user_version", { simple: true }) as number;
-  if (current >= upTo) return;
+  if (current >= upTo) return { from: current, to: current };
   const enforced = db.pragma("foreign_keys", { simple: true }) === 1;
   // Only outside a transaction does this pragma take effect.
   db.pragma("foreign_keys = OFF");
@@ -422,4 +429,5 @@ export function migrate(db: Db, upTo = MIGRATIONS.length): void {
   } finally {
     if (enforced) db.pragma("foreign_keys = ON");
   }
+  return { from: current, to: upTo };
 }

@@ -1,4 +1,15 @@
 import { type FastifyBaseLogger, type FastifyReply, type FastifyRequest, LogController } from "fastify";
+import type { ThrottleLog } from "./throttleLog";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /**
+     * The route hashes a password behind the gate: its slow answers are waits in line, counted in one
+     * line a minute instead of one each.
+     */
+    hashesPasswords?: boolean;
+  }
+}
 
 /** A request that takes longer than this is worth a line even when it succeeds. */
 export const SLOW_REQUEST_MS = 1000;
@@ -7,6 +18,11 @@ export const SLOW_REQUEST_MS = 1000;
 export function pathOf(url: string): string {
   const q = url.indexOf("?");
   return q < 0 ? url : url.slice(0, q);
+}
+
+/** The route as its pattern names it (never an id or a token from the path), with its method. */
+export function routeName(request: FastifyRequest): string {
+  return `${request.method} ${request.routeOptions.url ?? pathOf(request.url)}`;
 }
 
 const debugOn = (log: FastifyBaseLogger) =>
@@ -25,7 +41,10 @@ const summary = (request: FastifyRequest, reply: FastifyReply) => ({
  * Two lines per request cost about as much CPU as a small answer itself.
  */
 export class RequestLog extends LogController {
-  constructor(private readonly slowMs = SLOW_REQUEST_MS) {
+  constructor(
+    private readonly slowMs = SLOW_REQUEST_MS,
+    private readonly throttles?: ThrottleLog,
+  ) {
     super();
   }
 
@@ -44,8 +63,14 @@ export class RequestLog extends LogController {
     } else if (reply.statusCode >= 500) {
       // The error handler has logged the failure itself, with its detail.
       reply.log.warn(summary(request, reply), "request failed");
+    } else if (reply.statusCode === 429 && this.throttles) {
+      this.throttles.refused(routeName(request));
     } else if (reply.elapsedTime >= this.slowMs) {
-      reply.log.info(summary(request, reply), "slow request");
+      if (this.throttles && request.routeOptions.config?.hashesPasswords) {
+        this.throttles.slowHashing(reply.elapsedTime);
+      } else {
+        reply.log.info(summary(request, reply), "slow request");
+      }
     } else if (debugOn(reply.log)) {
       reply.log.debug(summary(request, reply), "request completed");
     }

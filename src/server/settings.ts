@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { PAYPAL_CANCEL_PATH, PAYPAL_RETURN_PATH } from "../core/payments";
+import { certificatesProblem, readRsaPrivateKey } from "./pemFiles";
 import { type ProxyTrust, parseProxyTrust } from "./proxyTrust";
 
 /** The value each kind of key is read into. */
@@ -22,6 +23,9 @@ interface KindValues {
   seconds: number;
   domain: string;
   selector: string;
+  timeZone: string;
+  certificates: string;
+  rsaPrivateKey: string;
 }
 
 type Kind = keyof KindValues;
@@ -112,12 +116,12 @@ export const SETTING_KEYS = {
     about: "DKIM selector (s=): the key's DNS record is `<selector>._domainkey.<dkimDomain>`",
   },
   dkimPrivateKeyFile: {
-    kind: "path",
+    kind: "rsaPrivateKey",
     optional: true,
     about: "PEM file of the DKIM private key (RSA; `npm run dkim -- keygen DIR` makes one)",
   },
   smtpCaFile: {
-    kind: "path",
+    kind: "certificates",
     optional: true,
     about: "PEM file of extra CAs trusted for the SMTP server's certificate",
   },
@@ -171,7 +175,7 @@ export const SETTING_KEYS = {
       "test knob: lease of an e-mail being sent, renewed while the send lasts; taken back once it runs out",
   },
   operatorTimeZone: {
-    kind: "text",
+    kind: "timeZone",
     fallback: "UTC",
     about: "IANA time zone of the operator's console (its days, weeks and months), e.g. Asia/Kolkata",
   },
@@ -318,8 +322,15 @@ function parseValue(key: string, spec: KeySpec, raw: unknown, demo: boolean): un
     }
     case "emails": {
       const list = asList(key, raw);
-      for (const item of list)
-        if (!EMAIL.test(item)) fail(key, "holds an entry that is not an e-mail address");
+      const wrong = list.filter((item) => !EMAIL.test(item));
+      // Addresses are no secret; naming them saves a search through a long list.
+      if (wrong.length > 0) {
+        const what =
+          wrong.length === 1
+            ? "an entry that is not an e-mail address"
+            : "entries that are not e-mail addresses";
+        fail(key, `holds ${what}: ${wrong.map((w) => JSON.stringify(w)).join(", ")}`);
+      }
       return list;
     }
     case "port": {
@@ -394,6 +405,29 @@ function parseValue(key: string, spec: KeySpec, raw: unknown, demo: boolean): un
       if (!SELECTOR.test(v)) fail(key, "must be letters, digits and hyphens, in dot-separated parts");
       return v;
     }
+    case "certificates": {
+      const v = text().trim();
+      if (v === "") fail(key, "is empty");
+      const problem = certificatesProblem(v);
+      if (problem) fail(key, problem);
+      return v;
+    }
+    case "rsaPrivateKey": {
+      const v = text().trim();
+      if (v === "") fail(key, "is empty");
+      const read = readRsaPrivateKey(v);
+      if ("problem" in read) fail(key, read.problem);
+      return v;
+    }
+    case "timeZone": {
+      const v = text().trim();
+      try {
+        new Intl.DateTimeFormat("en-US", { timeZone: v });
+      } catch {
+        fail(key, "is not a time zone such as UTC or Asia/Kolkata");
+      }
+      return v;
+    }
     case "bool": {
       if (typeof raw === "boolean") return raw;
       const v = text().trim().toLowerCase();
@@ -409,10 +443,15 @@ function parseValue(key: string, spec: KeySpec, raw: unknown, demo: boolean): un
   }
 }
 
+/** The addresses that select PostgreSQL; `databaseUrl` takes no other. */
+export const POSTGRES_URL = /^postgres(ql)?:\/\//i;
+
 export interface SettingsSources {
   env: NodeJS.ProcessEnv;
   /** Values that stand in when a key is given neither in the environment nor in the file (demo mode). */
   demoValues?: Partial<Record<SettingKey, unknown>>;
+  /** Only these keys are read (the operator's tools need the database alone); every key otherwise. */
+  only?: readonly SettingKey[];
 }
 
 /**
@@ -516,6 +555,11 @@ function crossChecks(out: Record<string, unknown>, problems: string[]): void {
     !Array.isArray(out.publicOrigins) || out.publicOrigins.includes(originOf(out.paypalReturnUrl)),
     "must hold the origin of paypalReturnUrl, where PayPal brings the customer back",
   );
+  check(
+    "databaseUrl",
+    typeof out.databaseUrl !== "string" || POSTGRES_URL.test(out.databaseUrl),
+    "must be a postgres:// or postgresql:// address",
+  );
   check("testerAddresses", (out.testerAddresses as unknown[] | undefined)?.length !== 0, "is empty");
   dkimChecks(out, problems);
   check("enquiryRecipients", (out.enquiryRecipients as unknown[] | undefined)?.length !== 0, "is empty");
@@ -569,12 +613,13 @@ export const METRICS_TOKEN_MIN = 32;
  * Reads every key from the environment (which wins) or the CORVELL_CONFIG file, falling back to the demo
  * values and then to the defaults. Stops with a SettingsError that lists every bad key.
  */
-export function loadSettings({ env, demoValues }: SettingsSources): ServerSettings {
+export function loadSettings({ env, demoValues, only }: SettingsSources): ServerSettings {
   const demo = demoValues !== undefined;
   const problems: string[] = [];
   const file = env.CORVELL_CONFIG ? readConfigFile(env.CORVELL_CONFIG, problems) : {};
   const out: Record<string, unknown> = {};
   for (const [key, spec] of keySpecs) {
+    if (only && !only.includes(key)) continue;
     const fromEnv = env[envName(key)];
     let raw: unknown = fromEnv !== undefined ? fromEnv : file[key];
     if (raw === undefined || raw === null) raw = demoValues?.[key];
@@ -601,4 +646,11 @@ export function publicSettings(settings: ServerSettings): PublicSettings {
   const out: Record<string, unknown> = {};
   for (const key of PUBLIC_SETTING_KEYS) out[key] = settings[key];
   return out as unknown as PublicSettings;
+}
+
+/** The two keys that choose the database, read and checked as the server reads them; nothing else. */
+export function loadDatabaseSettings(
+  sources: Omit<SettingsSources, "only">,
+): Pick<ServerSettings, "databaseUrl" | "databasePath"> {
+  return loadSettings({ ...sources, only: ["databaseUrl", "databasePath"] });
 }

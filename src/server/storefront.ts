@@ -2,16 +2,18 @@ import type { FastifyInstance } from "fastify";
 import { buildApp, PACKAGE_DIR } from "./app";
 import { readConfiguration } from "./configuration";
 import type { DevServer } from "./context";
-import { openDatabase } from "./db";
+import { openDatabase, type SchemaSteps } from "./db";
 import { DatabaseInUse, type DatabaseLock, lockDatabase } from "./dbLock";
 import type { DemoServices } from "./demo";
 import { type Fulfilment, startFulfilment } from "./fulfilment";
 import { readDkimKey } from "./fulfilment/dkim";
-import { countryDataWarning } from "./geoData";
+import { watchCountryData } from "./geoData";
 import { listenFailure } from "./listen";
 import { Monitoring, readBuildInfo } from "./monitoring";
 import { paymentServices, type Reconciler, startReconciler } from "./payments";
 import { type ServerSettings, SettingsError, unknownSettingVariables } from "./settings";
+import { SqliteBindingMismatch } from "./sqlite";
+import { startLine } from "./startLine";
 import { describeDatabase, engineOf, openStore, SqliteStore, type Store } from "./store";
 
 /** How long requests under way may take to finish once a stop begins; longer ones are cut off. */
@@ -46,9 +48,17 @@ function oneLine(err: unknown): string {
 }
 
 /** The SQLite file, locked first: one storefront owns it (on PostgreSQL any number share the database). */
-function openDatabaseFile(path: string): { lock: DatabaseLock | null; store: Store } {
+function openDatabaseFile(
+  path: string,
+  onSchema: (steps: SchemaSteps) => void,
+): { lock: DatabaseLock | null; store: Store } {
   const cannotOpen = (err: unknown) =>
-    new StartError(`Setting databasePath (CORVELL_DATABASE_PATH) ${path} cannot be opened: ${oneLine(err)}`);
+    // A binding built for another Node.js is no fault of the file.
+    err instanceof SqliteBindingMismatch
+      ? new StartError(err.message)
+      : new StartError(
+          `Setting databasePath (CORVELL_DATABASE_PATH) ${path} cannot be opened: ${oneLine(err)}`,
+        );
   let lock: DatabaseLock | null;
   try {
     // Before anything reads or writes the database, so a second storefront never touches the outbox.
@@ -57,7 +67,7 @@ function openDatabaseFile(path: string): { lock: DatabaseLock | null; store: Sto
     throw err instanceof DatabaseInUse ? new StartError(err.message) : cannotOpen(err);
   }
   try {
-    return { lock, store: new SqliteStore(openDatabase(path), true) };
+    return { lock, store: new SqliteStore(openDatabase(path, onSchema), true) };
   } catch (err) {
     lock?.release();
     throw cannotOpen(err);
@@ -65,9 +75,9 @@ function openDatabaseFile(path: string): { lock: DatabaseLock | null; store: Sto
 }
 
 /** PostgreSQL, its schema brought up to date; a failure names the server, never the password. */
-async function openShared(settings: ServerSettings): Promise<Store> {
+async function openShared(settings: ServerSettings, onSchema: (steps: SchemaSteps) => void): Promise<Store> {
   try {
-    return await openStore(settings);
+    return await openStore(settings, { onSchema });
   } catch (err) {
     throw new StartError(`The database ${describeDatabase(settings)} cannot be opened: ${oneLine(err)}`);
   }
@@ -96,10 +106,14 @@ export async function startStorefront({
     // A key that cannot sign stops the start here, before the database or the port is touched.
     const dkim = readDkimKey(settings);
 
+    let schema: SchemaSteps | null = null;
+    const onSchema = (steps: SchemaSteps) => {
+      schema = steps;
+    };
     const { lock, store } =
       engineOf(settings) === "postgres"
-        ? { lock: null, store: await openShared(settings) }
-        : openDatabaseFile(settings.databasePath);
+        ? { lock: null, store: await openShared(settings, onSchema) }
+        : openDatabaseFile(settings.databasePath, onSchema);
     undo.push(() => lock?.release());
     undo.push(() => store.close());
     await services?.prepareDatabase(store);
@@ -172,8 +186,16 @@ export async function startStorefront({
     const reconciler: Reconciler = startReconciler(payments, settings, Date.now, app.log, monitoring);
     monitoring.start();
 
-    const dataWarning = countryDataWarning(Date.now());
-    if (dataWarning) app.log.warn(dataWarning);
+    const build = readBuildInfo(PACKAGE_DIR);
+    const started = startLine(
+      { version: build.version, commit: build.commit === "unknown" ? null : build.commit },
+      settings,
+      listen,
+      schema,
+    );
+    app.log.info(started.fields, started.line);
+    // Nothing about the country data at start: a daily line once it is old enough to act on.
+    const countryData = watchCountryData((line) => app.log.warn(line));
     if (settings.demo) app.log.info(`Corvell demo running at http://localhost:${listen.port}`);
 
     let stopping: Promise<void> | undefined;
@@ -181,6 +203,7 @@ export async function startStorefront({
       stopping ??= (async () => {
         // Requests still running after the grace are cut off; the gateways' leases and reconciliation
         // take their work up again after the restart.
+        countryData.stop();
         const cutOff = setTimeout(() => app.server.closeAllConnections(), REQUEST_GRACE_MS);
         try {
           await Promise.all([
@@ -230,7 +253,12 @@ export async function runStorefront(options: Omit<StorefrontOptions, "env"> = {}
       process.exit(1);
     }, STOP_DEADLINE_MS).unref();
     storefront.stop().then(
-      () => process.exit(0),
+      () => {
+        storefront.app.log.info(
+          `Corvell stopped after ${signal}: requests, mail and the database are closed`,
+        );
+        process.exit(0);
+      },
       (err) => {
         console.error("Corvell could not stop cleanly:", err);
         process.exit(1);

@@ -1,11 +1,18 @@
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { backupDatabase } from "../../src/server/backup";
 import { openDatabase } from "../../src/server/db";
+import { makeCa } from "../../src/server/demo/certificates";
 import { enqueueOrderMessages } from "../../src/server/fulfilment/outbox";
-import { countryDataDate, countryDataWarning } from "../../src/server/geoData";
+import {
+  COUNTRY_DATA_FIRST_CHECK_MS,
+  countryDataDate,
+  countryDataVersion,
+  countryDataWarning,
+  watchCountryData,
+} from "../../src/server/geoData";
 import { Sqlite } from "../../src/server/sqlite";
 import { SqliteStore } from "../../src/server/store";
 import { insertPaidOrder, paidOrder } from "../support/orders";
@@ -167,7 +174,7 @@ describe("npm run check-settings", () => {
   it("validates without starting, listing every problem", async () => {
     const { productionEnv } = await import("../support/settings");
     const ca = join(tempDir(), "ca.pem");
-    writeFileSync(ca, "");
+    writeFileSync(ca, makeCa("Corvell test CA").cert);
     const good = check({
       ...productionEnv(),
       CORVELL_SMTP_CA_FILE: ca,
@@ -190,13 +197,50 @@ describe("npm run check-settings", () => {
 });
 
 describe("the country data's age", () => {
-  it("reads the day from the package version and warns past 30 days", () => {
-    const date = countryDataDate("5.0.202609260156")!;
+  const day = 24 * 60 * 60 * 1000;
+  it("reads the day from the package version and warns past 180 days, naming the version and what to run", () => {
+    const version = "5.0.202609260156";
+    const date = countryDataDate(version)!;
     expect(date.toISOString()).toBe("2026-09-26T00:00:00.000Z");
     expect(countryDataDate("1.2.3")).toBeNull();
     expect(countryDataDate()).not.toBeNull();
-    const day = 24 * 60 * 60 * 1000;
-    expect(countryDataWarning(date.getTime() + 30 * day, date)).toBeNull();
-    expect(countryDataWarning(date.getTime() + 31 * day, date)).toMatch(/from 2026-09-26, 31 days ago/);
+    expect(countryDataWarning(date.getTime() + 180 * day, version)).toBeNull();
+    const line = countryDataWarning(date.getTime() + 181 * day, version);
+    expect(line).toContain(
+      "The country data (geoip-country 5.0.202609260156) is from 2026-09-26, 181 days ago",
+    );
+    expect(line).toContain("npm outdated geoip-country");
+  });
+
+  it("says nothing at start, then warns once a day from an hour after it", () => {
+    vi.useFakeTimers();
+    try {
+      const lines: string[] = [];
+      const version = "5.0.202001010000";
+      const watch = watchCountryData((line) => lines.push(line), Date.now, version);
+      expect(lines).toEqual([]);
+      vi.advanceTimersByTime(COUNTRY_DATA_FIRST_CHECK_MS);
+      expect(lines).toHaveLength(1);
+      vi.advanceTimersByTime(day - 1);
+      expect(lines).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(lines).toHaveLength(2);
+      watch.stop();
+      vi.advanceTimersByTime(3 * day);
+      expect(lines).toHaveLength(2);
+      // Fresh data: no line at all.
+      const installed = countryDataVersion();
+      const madeAt = countryDataDate(installed)!.getTime();
+      const fresh = watchCountryData(
+        (line) => lines.push(line),
+        () => madeAt + 10 * day,
+        installed,
+      );
+      vi.advanceTimersByTime(COUNTRY_DATA_FIRST_CHECK_MS + 2 * day);
+      fresh.stop();
+      expect(lines).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { openDatabase } from "../../src/server/db";
@@ -26,9 +27,9 @@ function operator(database: string, args: string[], input = "") {
 describe("npm run operator", () => {
   it("adds, lists, changes the password of (ending its sessions) and removes an operator", async () => {
     const database = join(tempDir(), "corvell.sqlite");
-    expect(operator(database, ["add", "Owner@Shop.example"], "first long password\n")).toMatchObject({
-      code: 0,
-    });
+    const first = operator(database, ["add", "--create", "Owner@Shop.example"], "first long password\n");
+    expect(first).toMatchObject({ code: 0 });
+    expect(first.err).toContain(`Made a new database at ${database}`);
     const again = operator(database, ["add", "owner@shop.example"], "first long password\n");
     expect(again.code).toBe(1);
     expect(again.err).toContain("Operator owner@shop.example exists already");
@@ -65,10 +66,19 @@ describe("npm run operator", () => {
     ]);
   });
 
+  it("makes no database without --create, and says which file it would have made", () => {
+    const database = join(tempDir(), "corvell.sqlite");
+    const refused = operator(database, ["add", "owner@shop.example"], "first long password\n");
+    expect(refused.code).toBe(1);
+    expect(refused.err).toContain(`No database at ${database} (--db); nothing was changed.`);
+    expect(refused.err).toContain(`To make a new, empty database at ${database}, add --create.`);
+    expect(existsSync(database)).toBe(false);
+  });
+
   it("refuses an unknown command, and an empty standard input", () => {
     const database = join(tempDir(), "corvell.sqlite");
     expect(operator(database, ["promote", "a@b.example"]).code).toBe(2);
-    const empty = operator(database, ["add", "a@shop.example"], "");
+    const empty = operator(database, ["add", "--create", "a@shop.example"], "");
     expect(empty.code).toBe(1);
     expect(empty.err).toContain("No password on standard input");
   });
@@ -97,7 +107,9 @@ describe("npm run operator -- totp", () => {
     "given %s, switches two-step sign-in on only if that is a code the app shows now",
     async (_case, answer, code, says) => {
       const database = join(tempDir(), "corvell.sqlite");
-      expect(operator(database, ["add", "owner@shop.example"], "first long password\n").code).toBe(0);
+      expect(
+        operator(database, ["add", "--create", "owner@shop.example"], "first long password\n").code,
+      ).toBe(0);
       const run = await runTotpSetup(database, "owner@shop.example", answer);
       expect(run.code).toBe(code);
       expect(code === 0 ? run.out : run.err).toContain(says);

@@ -1,9 +1,9 @@
 import { execFile } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PaidOrder } from "../../src/core/order";
 import { openDatabase } from "../../src/server/db";
 import { cancelUnsent, enqueueOrderMessages, type OutboxRow } from "../../src/server/fulfilment/outbox";
@@ -208,5 +208,76 @@ describe("npm run outbox -- resend", () => {
     ]);
     expect(rows[2]!.message_id).not.toBe(rows[0]!.message_id);
     expect((await script("outbox.ts", ["resend", "99"], env)).code).toBe(1);
+  });
+});
+
+describe("every tool finds the database by the server's rule", () => {
+  const dir = tempDir("corvell-rule-");
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** Each tool with arguments that only read, and the line that names the database it opened. */
+  const tools: [string, string[], (path: string) => string][] = [
+    ["operator.ts", ["list"], (path) => `Database: ${path}`],
+    ["orders.ts", [], (path) => `Database: ${path}`],
+    ["outbox.ts", [], (path) => `Database: ${path}`],
+    ["backup.ts", [join(dir, "copy.sqlite")], (path) => `Backed up ${path} to `],
+  ];
+
+  it.each(tools)(
+    "%s opens the file of CORVELL_DATABASE_PATH under NODE_ENV=production",
+    async (name, args, line) => {
+      const path = join(dir, "service.sqlite");
+      if (!existsSync(path)) await storeWithOrders(path);
+      const { code, stdout, stderr } = await script(name, args, {
+        NODE_ENV: "production",
+        CORVELL_DATABASE_PATH: path,
+      });
+      expect(code).toBe(0);
+      expect(stdout + stderr).toContain(line(path));
+    },
+  );
+
+  it.each(tools)(
+    "%s looks for the demo's database when no setting is given, and makes none",
+    async (name, args) => {
+      const cwd = tempDir("corvell-rule-cwd-");
+      try {
+        const { code, stderr } = await script(name, args, {}, cwd);
+        expect(code).toBe(1);
+        expect(stderr).toContain(
+          `No database at ${join(cwd, "data/demo.sqlite")} (the demo's, as no CORVELL_ setting is given)`,
+        );
+        expect(stderr).toContain("deploy/corvell-tool");
+        expect(existsSync(join(cwd, "data"))).toBe(false);
+      } finally {
+        rmSync(cwd, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it("says that the SQLite binding was built for another Node.js, rather than blame the file", async () => {
+    const path = join(dir, "service.sqlite");
+    if (!existsSync(path)) await storeWithOrders(path);
+    // Node's own refusal of an addon built for another Node, in place of the real binding's load.
+    const preload = join(dir, "other-node.mjs");
+    writeFileSync(
+      preload,
+      `process.dlopen = () => { throw Object.assign(new Error("The module 'x.node'\\nwas compiled against a different Node.js version using\\nNODE_MODULE_VERSION 115. This version of Node.js requires\\nNODE_MODULE_VERSION 137."), { code: "ERR_DLOPEN_FAILED" }); };`,
+    );
+    const { code, stderr } = await script("orders.ts", ["--db", path], {
+      NODE_OPTIONS: `--import ${preload}`,
+    });
+    expect(code).toBe(1);
+    expect(stderr).toContain(
+      "The SQLite binding (better-sqlite3 in node_modules) was built for another Node.js",
+    );
+    expect(stderr).toContain("rm -rf node_modules && npm ci");
+    expect(stderr).not.toMatch(/^\s+at /m);
+  });
+
+  it("refuses under NODE_ENV=production without settings, rather than guess a file", async () => {
+    const { code, stderr } = await script("operator.ts", ["list"], { NODE_ENV: "production" });
+    expect(code).toBe(1);
+    expect(stderr).toContain("Cannot read the settings: No settings are given, and demo mode is refused");
   });
 });

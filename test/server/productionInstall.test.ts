@@ -1,13 +1,31 @@
 // The shop as a production install has it: dist/, the package files and the launcher, the packages of
 // `npm ci --omit=dev` (taken from this checkout's node_modules as the lock file marks them), no sources, no
 // tests. Started through npm as a supervisor would, with plain node underneath.
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { userInfo } from "node:os";
 import { dirname, join, relative, sep } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROOT, type RunningServer, startServer, startToExit, tempDir } from "../support/server";
 import { productionEnv } from "../support/settings";
 
-const LAUNCHER = ["scripts/launch.mjs", "scripts/ensure-build.mjs", "scripts/build-state.mjs"];
+const LAUNCHER = [
+  "scripts/launch.mjs",
+  "scripts/ensure-build.mjs",
+  "scripts/build-state.mjs",
+  "scripts/environmentFile.mjs",
+];
+/** What the README's systemd steps use beside the build: the tools' wrapper. */
+const DEPLOY = ["deploy/corvell-tool"];
 const DEV_ONLY = ["tsx", "vite", "esbuild", "smtp-server", "mailparser", "preact", "vitest", "node-forge"];
 
 interface LockEntry {
@@ -43,7 +61,7 @@ function installWithoutDev(): string {
     if (existsSync(join(up, "node_modules"))) throw new Error(`${up}/node_modules would leak packages in`);
   }
   cpSync(join(ROOT, "dist"), join(dir, "dist"), { recursive: true });
-  for (const file of ["package.json", "package-lock.json", ...LAUNCHER]) {
+  for (const file of ["package.json", "package-lock.json", ...LAUNCHER, ...DEPLOY]) {
     mkdirSync(dirname(join(dir, file)), { recursive: true });
     cpSync(join(ROOT, file), join(dir, file));
   }
@@ -79,6 +97,7 @@ describe("a production install", () => {
   it("holds no dev package, no sources and no tests", () => {
     for (const name of DEV_ONLY) expect(existsSync(join(dir, "node_modules", name)), name).toBe(false);
     expect(readdirSync(dir).sort()).toEqual([
+      "deploy",
       "dist",
       "node_modules",
       "package-lock.json",
@@ -127,6 +146,78 @@ describe("a production install", () => {
     expect(demo.code).toBe(1);
     expect(demo.output).toContain("demo mode is refused when NODE_ENV=production");
   });
+
+  it("lets the first operator, added through deploy/corvell-tool from the service's settings file, sign in", async () => {
+    const folder = tempDir("corvell-etc-");
+    try {
+      const envFile = join(folder, "corvell.env");
+      const lines = Object.entries(env).map(([name, value]) => `${name}=${value}`);
+      writeFileSync(envFile, `# the service's settings\n${lines.join("\n")}\n`, { mode: 0o600 });
+      const tool = (args: string[], input = "") =>
+        spawnSync(join(dir, "deploy/corvell-tool"), args, {
+          cwd: folder,
+          input,
+          encoding: "utf8",
+          env: {
+            PATH: process.env.PATH ?? "",
+            CORVELL_ENV_FILE: envFile,
+            CORVELL_USER: userInfo().username,
+            CORVELL_NODE: process.execPath,
+            // The caller's own settings stay out: only the service's file counts.
+            CORVELL_DATABASE_PATH: join(folder, "elsewhere.sqlite"),
+          },
+        });
+      const added = tool(["operator", "add", "owner@shop.example"], "a long enough password\n");
+      expect(added.stderr).toContain(`Database: ${env.CORVELL_DATABASE_PATH}`);
+      expect(added.stdout).toContain("Operator owner@shop.example added");
+      expect(added.status).toBe(0);
+      expect(existsSync(join(folder, "elsewhere.sqlite"))).toBe(false);
+      const signIn = await fetch(`${shop.origin}/operator/api/session`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ email: "owner@shop.example", password: "a long enough password" }),
+      });
+      expect(signIn.status).toBe(200);
+      expect(tool(["orders"]).stdout).toContain(`Database: ${env.CORVELL_DATABASE_PATH}`);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(process.getuid?.() !== 0)(
+    "reads the root-only settings file as root, then works as the service's user only",
+    () => {
+      const folder = tempDir("corvell-etc-");
+      try {
+        const envFile = join(folder, "corvell.env");
+        writeFileSync(envFile, `NODE_ENV=production\nCORVELL_DATABASE_PATH=${env.CORVELL_DATABASE_PATH}\n`, {
+          mode: 0o600,
+        });
+        const tool = (user: string) =>
+          spawnSync(join(dir, "deploy/corvell-tool"), ["orders"], {
+            encoding: "utf8",
+            env: {
+              PATH: process.env.PATH ?? "",
+              CORVELL_ENV_FILE: envFile,
+              CORVELL_USER: user,
+              CORVELL_NODE: process.execPath,
+            },
+          });
+        expect(tool("root").status).toBe(0);
+        // The install is open to every user as /opt/corvell is; the database's folder is root's alone
+        // (mode 0700): "nobody" is given the settings but cannot reach the data.
+        chmodSync(dir, 0o755);
+        const asNobody = tool("nobody");
+        chmodSync(dir, 0o700);
+        expect(asNobody.stderr).toContain(
+          `The database ${env.CORVELL_DATABASE_PATH} (CORVELL_DATABASE_PATH) cannot be reached as nobody: permission denied`,
+        );
+        expect(asNobody.status).toBe(1);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  );
 
   it("stops cleanly when npm start is sent SIGTERM, as a supervisor does", async () => {
     const started = Date.now();

@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -16,6 +17,19 @@ import {
 } from "../../src/server/settings";
 import { tempDir } from "../support/server";
 import { productionEnv } from "../support/settings";
+
+/** A DKIM private key of the size keygen makes, written once for the cases that need a real file. */
+const dkimKeyFile = (() => {
+  let path: string | undefined;
+  return () => {
+    if (path === undefined) {
+      path = join(tempDir(), "dkim-private.pem");
+      const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+      writeFileSync(path, privateKey.export({ type: "pkcs8", format: "pem" }));
+    }
+    return path;
+  };
+})();
 
 describe("settings", () => {
   it("names environment variables CORVELL_ + the key in upper snake case", () => {
@@ -230,7 +244,8 @@ describe("settings", () => {
       ...productionEnv(),
       CORVELL_DKIM_DOMAIN: "shop.example",
       CORVELL_DKIM_SELECTOR: "corvell",
-      CORVELL_DKIM_PRIVATE_KEY_FILE: "/etc/corvell/dkim-private.pem",
+      // The key file is checked as the settings are read: a real one.
+      CORVELL_DKIM_PRIVATE_KEY_FILE: dkimKeyFile(),
       ...env,
     };
     if (problem === null) {

@@ -1,8 +1,10 @@
-import { execFileSync } from "node:child_process";
-import { linkSync, mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import { linkSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { MIGRATIONS } from "../../src/server/db";
+import { makeCa } from "../../src/server/demo/certificates";
 import { freePort, ROOT, type RunningServer, startServer, startToExit, tempDir } from "../support/server";
 import { productionEnv } from "../support/settings";
 
@@ -187,6 +189,44 @@ describe("a start that cannot go ahead", () => {
     expect(output).not.toMatch(/^\s+at /m);
   });
 
+  it("says that the SQLite binding was built for another Node.js, and how to mend it", async () => {
+    const dir = tempDir("corvell-binding-");
+    try {
+      // What Node itself throws for an addon of another Node's build, word for word.
+      const preload = join(dir, "other-node.mjs");
+      writeFileSync(
+        preload,
+        `process.dlopen = (module, file) => {
+          const err = new Error("The module '" + file + "'\\nwas compiled against a different Node.js version using\\nNODE_MODULE_VERSION 115. This version of Node.js requires\\nNODE_MODULE_VERSION 137. Please try re-compiling or re-installing\\nthe module (for instance, using \`npm rebuild\` or \`npm install\`).");
+          err.code = "ERR_DLOPEN_FAILED";
+          throw err;
+        };`,
+      );
+      const { code, output } = await startToExit(
+        { CORVELL_DATABASE_PATH: join(dir, "shop.sqlite") },
+        {
+          command: [
+            process.execPath,
+            "--import",
+            preload,
+            "--import",
+            "tsx",
+            join(ROOT, "src/server/main.ts"),
+          ],
+        },
+      );
+      expect(code).toBe(1);
+      expect(output).toContain(
+        "Corvell cannot start: The SQLite binding (better-sqlite3 in node_modules) was built for another " +
+          `Node.js: it has NODE_MODULE_VERSION 115, and this Node.js (${process.version}) requires 137. ` +
+          "Install the packages again under this Node.js: rm -rf node_modules && npm ci",
+      );
+      expect(output).not.toContain("databasePath");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("lists every bad setting, and warns about a misspelt one", async () => {
     const env: Record<string, string> = { ...production, CORVELL_SMTP_HOTS: "smtp.mail.example" };
     delete env.CORVELL_SMTP_HOST;
@@ -206,6 +246,161 @@ describe("a start that cannot go ahead", () => {
     const { code, output } = await startToExit({ NODE_ENV: "Production", CORVELL_DEMO: "1" });
     expect(code).toBe(1);
     expect(output).toContain("demo mode is refused when NODE_ENV=Production");
+  });
+});
+
+describe("the check and the start refuse the same settings", () => {
+  const dir = tempDir("corvell-check-");
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const file = (name: string, text: string) => {
+    writeFileSync(join(dir, name), text);
+    return join(dir, name);
+  };
+  const ca = makeCa("Corvell test CA").cert;
+
+  function check(env: Record<string, string>) {
+    const run = spawnSync(process.execPath, ["--import", "tsx", join(ROOT, "scripts/check-settings.ts")], {
+      cwd: ROOT,
+      env: { PATH: process.env.PATH ?? "", HOST: "127.0.0.1", ...env },
+      encoding: "utf8",
+    });
+    return { code: run.status, output: run.stdout + run.stderr };
+  }
+
+  it.each<[string, () => Record<string, string>, string[]]>([
+    [
+      "a time zone that does not exist",
+      () => ({ CORVELL_OPERATOR_TIME_ZONE: "Asia/Kolkatta" }),
+      [
+        "Setting operatorTimeZone (CORVELL_OPERATOR_TIME_ZONE) is not a time zone such as UTC or Asia/Kolkata",
+      ],
+    ],
+    [
+      "a CA file that is not there, beside other problems",
+      () => ({ CORVELL_SMTP_CA_FILE: join(dir, "none.pem"), CORVELL_SMTP_PORT: "0", CORVELL_SMTP_USER: "" }),
+      [
+        "Setting smtpPort (CORVELL_SMTP_PORT) is not a port number (1-65535)",
+        "Setting smtpUser (CORVELL_SMTP_USER) is missing",
+        `Setting smtpCaFile (CORVELL_SMTP_CA_FILE) names no file: ${join(dir, "none.pem")}`,
+      ],
+    ],
+    [
+      "a CA file that holds no certificate",
+      () => ({ CORVELL_SMTP_CA_FILE: file("empty.pem", "not a certificate\n") }),
+      [`Setting smtpCaFile (CORVELL_SMTP_CA_FILE) holds no PEM certificate: ${join(dir, "empty.pem")}`],
+    ],
+    [
+      "a CA file whose certificate is damaged",
+      () => ({
+        CORVELL_SMTP_CA_FILE: file("damaged.pem", `${ca}${ca.replace(/[A-Za-z]{8}\n/, "########\n")}`),
+      }),
+      [
+        `Setting smtpCaFile (CORVELL_SMTP_CA_FILE) holds a certificate that cannot be read (number 2 in ${join(dir, "damaged.pem")})`,
+      ],
+    ],
+    [
+      "a DKIM key file that holds no key, beside another problem",
+      () => ({
+        CORVELL_DKIM_DOMAIN: "shop.example",
+        CORVELL_DKIM_SELECTOR: "corvell",
+        CORVELL_DKIM_PRIVATE_KEY_FILE: file("dkim.pem", ca),
+        CORVELL_SMTP_PORT: "0",
+      }),
+      [
+        "Setting smtpPort (CORVELL_SMTP_PORT) is not a port number (1-65535)",
+        `Setting dkimPrivateKeyFile (CORVELL_DKIM_PRIVATE_KEY_FILE) ${join(dir, "dkim.pem")} holds no PEM private key (a passphrase-protected key cannot be used)`,
+      ],
+    ],
+    [
+      "a tester address that is none",
+      () => ({ CORVELL_TESTER_ADDRESSES: "t1@testers.example, t2@testers, t3@testers.example" }),
+      [
+        'Setting testerAddresses (CORVELL_TESTER_ADDRESSES) holds an entry that is not an e-mail address: "t2@testers"',
+      ],
+    ],
+    [
+      "a database address that is no PostgreSQL",
+      () => ({ CORVELL_DATABASE_URL: "mysql://shop:secret@db.example/shop" }),
+      ["Setting databaseUrl (CORVELL_DATABASE_URL) must be a postgres:// or postgresql:// address"],
+    ],
+  ])("%s", async (_name, given, problems) => {
+    const env = { ...production, CORVELL_DATABASE_PATH: join(dir, "shop.sqlite"), ...given() };
+    const checked = check(env);
+    expect(checked.code).toBe(1);
+    const started = await startToExit(env);
+    expect(started.code).toBe(1);
+    for (const problem of problems) {
+      expect(checked.output).toContain(`${problem}\n`);
+      expect(started.output).toContain(problem);
+    }
+    expect(checked.output).toContain(`${problems.length} problem(s) found; the storefront would not start.`);
+    expect(started.output).not.toContain("secret");
+    expect(started.output).not.toMatch(/^\s+at /m);
+  });
+
+  it("passes what the start takes: a CA file of PEM certificates and a real time zone", async () => {
+    const env = {
+      ...production,
+      CORVELL_DATABASE_PATH: join(dir, "good.sqlite"),
+      CORVELL_SMTP_CA_FILE: file("good.pem", `${ca}\n${makeCa("A second CA").cert}`),
+      CORVELL_OPERATOR_TIME_ZONE: "Asia/Kolkata",
+      CORVELL_TRUST_PROXY: "1",
+    };
+    const checked = check(env);
+    expect(checked.output).toContain("The settings are complete");
+    expect(checked.code).toBe(0);
+    const server = await start(env);
+    expect((await fetch(`${server.origin}/readyz`)).status).toBe(200);
+  });
+});
+
+describe("what a start and a stop say", () => {
+  const messages = (output: string) =>
+    output
+      .split("\n")
+      .filter((line) => line.startsWith("{"))
+      .map((line) => JSON.parse(line) as { msg: string; level: number; [field: string]: unknown });
+
+  it("says in one line what runs, and a stop's last line says it is done", async () => {
+    const dir = tempDir("corvell-lines-");
+    try {
+      const db = join(dir, "shop.sqlite");
+      const env = {
+        ...production,
+        LOG_LEVEL: "info",
+        CORVELL_DATABASE_PATH: db,
+        CORVELL_RAZORPAY_WEBHOOK_SECRET: "whsec-value",
+        CORVELL_SMTP_HOST: "127.0.0.1",
+        CORVELL_SMTP_PORT: "9",
+      };
+      const first = await start(env);
+      const version = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).version as string;
+      const line = messages(first.output()).find((m) => m.msg.startsWith("Corvell "))!;
+      expect(line.msg).toMatch(
+        new RegExp(
+          `^Corvell ${version.replaceAll(".", "\\.")}( \\(commit [0-9a-f]+\\))? started on 127\\.0\\.0\\.1:${first.port}: ` +
+            `database SQLite ${db.replaceAll(".", "\\.")}, schema migrated from step 0 to ${MIGRATIONS.length}; ` +
+            "webhooks Razorpay on, PayPal off; production mode, no demo$",
+        ),
+      );
+      expect(line).toMatchObject({ webhooks: { razorpay: true, paypal: false }, demo: false });
+      expect(first.output()).not.toContain("whsec-value");
+      // Nothing about the country data at start.
+      expect(first.output()).not.toContain("geoip-country");
+
+      const exited = new Promise<void>((resolve) => first.child.once("exit", () => resolve()));
+      first.child.kill("SIGTERM");
+      await exited;
+      const last = messages(first.output()).at(-1)!;
+      expect(last.msg).toBe("Corvell stopped after SIGTERM: requests, mail and the database are closed");
+
+      const again = await start(env);
+      expect(messages(again.output()).find((m) => m.msg.startsWith("Corvell "))!.msg).toContain(
+        `schema at step ${MIGRATIONS.length} (nothing to migrate)`,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, posix } from "node:path";
 import { describe, expect, it } from "vitest";
 import { SERVER_ENTRIES } from "../../scripts/build.mjs";
@@ -103,8 +103,53 @@ describe("the Dockerfile", () => {
           if (source !== ".") expect(existsSync(join(ROOT, source)), source).toBe(true);
       }
     }
-    const ignored = readFileSync(join(ROOT, ".dockerignore"), "utf8").split("\n");
-    for (const local of ["node_modules", "dist", "data"]) expect(ignored).toContain(local);
+  });
+});
+
+describe("the build context", () => {
+  const ignored = readFileSync(join(ROOT, ".dockerignore"), "utf8")
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line !== "" && !line.startsWith("#"));
+
+  it("leaves out every local folder and every secret", () => {
+    for (const local of ["node_modules", "dist", "data", ".git"]) expect(ignored).toContain(local);
+    // The settings files, nginx's keys, databases and their backups.
+    for (const secret of [".env", "*.env", "**/*.env", "deploy/certs", "*.pem", "*.key", "*.sqlite"]) {
+      expect(ignored).toContain(secret);
+    }
+  });
+
+  it("is the only ignore file: no Dockerfile other than the one at the top", () => {
+    const stray = readdirSync(join(ROOT, "deploy")).filter((name) => /dockerfile|dockerignore/i.test(name));
+    expect(stray).toEqual([]);
+  });
+});
+
+describe("the compose file", () => {
+  const compose = readFileSync(join(ROOT, "deploy/compose.yaml"), "utf8");
+  const services = compose.slice(compose.indexOf("\nservices:"));
+  /** One service's block: from its name to the next name at the same depth. */
+  const service = (name: string) =>
+    services.slice(services.indexOf(`\n  ${name}:`)).split(/\n {2}(?=\S)/)[1]!;
+
+  it("runs the storefronts under an init, with a memory limit, and rotates every log", () => {
+    const storefront = compose.slice(compose.indexOf("x-storefront:"), compose.indexOf("\nservices:"));
+    expect(storefront).toMatch(/^\s+init: true$/m);
+    expect(storefront).toMatch(/^\s+mem_limit: \d+[mg]$/m);
+    expect(storefront).toContain("logging: *logging");
+    expect(compose).toMatch(/max-size: \d+m/);
+    expect(compose).toMatch(/max-file: "\d+"/);
+    for (const name of ["postgres", "nginx"]) {
+      expect(service(name), name).toContain("logging: *logging");
+      expect(service(name), name).toMatch(/mem_limit: \d+[mg]/);
+    }
+  });
+
+  it("keeps the database password out of the address, where an @ or a / would break it", () => {
+    expect(/CORVELL_DATABASE_URL: (\S+)/.exec(compose)?.[1]).toBe("postgres://corvell@postgres:5432/corvell");
+    // Compose's own placeholder, which must stop the start when the password is not given.
+    expect(compose).toContain(`PGPASSWORD: ${"$"}{CORVELL_DB_PASSWORD:?set CORVELL_DB_PASSWORD}`);
   });
 });
 
@@ -122,8 +167,6 @@ describe("the systemd units", () => {
       /^ExecStartPre=\/usr\/bin\/node \/opt\/corvell\/dist\/server\/check-settings\.js$/m,
     );
     expect(service).toMatch(/^User=corvell$/m);
-    expect(service).toMatch(/^Environment=NODE_ENV=production$/m);
-    expect(service).toMatch(/^Environment=HOST=127\.0\.0\.1$/m);
     expect(Number(/^TimeoutStopSec=(\d+)$/m.exec(service)?.[1])).toBeGreaterThan(10);
     expect(read("corvell-backup.service")).toContain("/opt/corvell/dist/server/backup.js");
     for (const program of service.matchAll(/\/opt\/corvell\/(dist\/server\/\S+\.js)/g)) {
@@ -131,19 +174,72 @@ describe("the systemd units", () => {
     }
   });
 
+  it("take every setting from the one file that deploy/corvell-tool reads too", () => {
+    const tool = readFileSync(join(ROOT, "deploy/corvell-tool"), "utf8");
+    const file = /CORVELL_ENV_FILE:-(\S+?)\}/.exec(tool)?.[1];
+    expect(file).toBe("/etc/corvell/corvell.env");
+    for (const name of ["corvell.service", "corvell-backup.service"]) {
+      const unit = read(name);
+      expect(unit, name).toContain(`\nEnvironmentFile=${file}\n`);
+      // Nothing a tool would need is set in a unit alone.
+      const own = [...unit.matchAll(/^Environment=(\w+)=/gm)].map((m) => m[1]);
+      expect(own, name).toEqual(name === "corvell.service" ? ["MALLOC_MMAP_THRESHOLD_"] : []);
+    }
+    const user = /^User=(\w+)$/m.exec(read("corvell.service"))?.[1];
+    expect(/--user "\$\{CORVELL_USER:-(\w+)\}"/.exec(tool)?.[1]).toBe(user);
+    // The example holds what the service needs, the database where StateDirectory= makes its folder.
+    const example = readFileSync(join(ROOT, "deploy/corvell.env.example"), "utf8");
+    for (const line of [
+      "NODE_ENV=production",
+      "HOST=127.0.0.1",
+      "PORT=8080",
+      "CORVELL_DATABASE_PATH=/var/lib/corvell/corvell.sqlite",
+    ]) {
+      expect(example).toMatch(new RegExp(`^${line}$`, "m"));
+    }
+    expect(read("corvell.service")).toMatch(/^StateDirectory=corvell$/m);
+  });
+
   const analyze = spawnSync("systemd-analyze", ["--version"]).status === 0;
-  it.skipIf(!analyze)("pass systemd-analyze verify", () => {
+  /** The units as this machine would install them: its node, wherever that is. */
+  function installed(): string {
     const dir = tempDir("corvell-units-");
     for (const name of units) {
-      // This machine's node, wherever it is installed.
       writeFileSync(join(dir, name), read(name).replaceAll("/usr/bin/node", process.execPath));
     }
-    const result = spawnSync("systemd-analyze", ["verify", ...units.map((u) => join(dir, u))], {
-      encoding: "utf8",
-      env: { ...process.env, SYSTEMD_LOG_LEVEL: "notice" },
-    });
-    expect(result.stderr + result.stdout).toBe("");
-    expect(result.status).toBe(0);
+    return dir;
+  }
+
+  it.skipIf(!analyze)("pass systemd-analyze verify", () => {
+    const dir = installed();
+    try {
+      const result = spawnSync("systemd-analyze", ["verify", ...units.map((u) => join(dir, u))], {
+        encoding: "utf8",
+        env: { ...process.env, SYSTEMD_LOG_LEVEL: "notice" },
+      });
+      expect(result.stderr + result.stdout).toBe("");
+      expect(result.status).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  // systemd-analyze security's exposure, from 0 (the safest) to 10: the figures these units reached.
+  it.skipIf(!analyze).each([
+    ["corvell.service", 1.4],
+    ["corvell-backup.service", 0.5],
+  ])("rate no more exposed than they did under systemd-analyze security: %s at most %s", (name, most) => {
+    const dir = installed();
+    try {
+      const result = spawnSync("systemd-analyze", ["security", "--offline=yes", join(dir, name)], {
+        encoding: "utf8",
+      });
+      const level = /Overall exposure level for \S+: (\d+\.\d)/.exec(result.stdout)?.[1];
+      expect(level, result.stdout + result.stderr).toBeDefined();
+      expect(Number(level)).toBeLessThanOrEqual(most);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("are listed in the README's production section", () => {

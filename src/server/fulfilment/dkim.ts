@@ -1,6 +1,6 @@
-import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { createPublicKey, generateKeyPairSync } from "node:crypto";
 import DKIM from "nodemailer/lib/dkim";
+import { RSA_MIN_BITS, readRsaPrivateKey } from "../pemFiles";
 import { envName, type ServerSettings, SettingsError } from "../settings";
 
 /** What every order e-mail is signed with. */
@@ -12,7 +12,7 @@ export interface DkimKey {
 }
 
 /** Receivers ignore or refuse shorter RSA keys; 2048 bits is what keygen makes. */
-export const DKIM_MIN_BITS = 1024;
+export const DKIM_MIN_BITS = RSA_MIN_BITS;
 export const DKIM_KEY_BITS = 2048;
 
 /**
@@ -22,26 +22,12 @@ export const DKIM_KEY_BITS = 2048;
 export function readDkimKey(settings: ServerSettings): DkimKey | null {
   const { dkimDomain, dkimSelector, dkimPrivateKeyFile } = settings;
   if (dkimDomain === null || dkimSelector === null || dkimPrivateKeyFile === null) return null;
-  const problem = (why: string) =>
-    new SettingsError(
-      `Setting dkimPrivateKeyFile (${envName("dkimPrivateKeyFile")}) ${dkimPrivateKeyFile} ${why}`,
-    );
-  let pem: string;
-  try {
-    pem = readFileSync(dkimPrivateKeyFile, "utf8");
-  } catch (err) {
-    throw problem(`cannot be read: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+  // The settings checked the file as they read it; it may have changed since.
+  const read = readRsaPrivateKey(dkimPrivateKeyFile);
+  if ("problem" in read) {
+    throw new SettingsError(`Setting dkimPrivateKeyFile (${envName("dkimPrivateKeyFile")}) ${read.problem}`);
   }
-  let key: KeyObject;
-  try {
-    key = createPrivateKey(pem);
-  } catch {
-    throw problem("holds no PEM private key (a passphrase-protected key cannot be used)");
-  }
-  const bits = key.asymmetricKeyDetails?.modulusLength ?? 0;
-  if (key.asymmetricKeyType !== "rsa") throw problem(`holds a ${key.asymmetricKeyType} key; DKIM needs RSA`);
-  if (bits < DKIM_MIN_BITS)
-    throw problem(`holds a ${bits}-bit key; receivers need at least ${DKIM_MIN_BITS}`);
+  const key = read.key;
   return {
     domainName: dkimDomain,
     keySelector: dkimSelector,

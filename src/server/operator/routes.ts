@@ -32,7 +32,7 @@ import {
   TooManyAttempts,
 } from "./errors";
 import { ordersCsvStream } from "./export";
-import { SignInLimits } from "./limits";
+import { SIGN_IN_WINDOW_MS, SignInLimits } from "./limits";
 import { normalEmail, Operators } from "./operators";
 import { OrdersView } from "./ordersView";
 import { signInHashing } from "./passwords";
@@ -58,7 +58,8 @@ export const CONSOLE_ENDPOINTS = [
   { method: "GET", url: OPERATOR_PATHS.audit },
 ] as const satisfies readonly { method: string; url: string; open?: boolean }[];
 
-const SIGN_IN_LIMIT = { rateLimit: { max: 30, timeWindow: 60_000 } };
+// A sign-in hashes its password in the gate that logins share: a slow one is a wait in that line.
+const SIGN_IN_LIMIT = { rateLimit: { max: 30, timeWindow: 60_000 }, hashesPasswords: true };
 const ID_PARAMS = {
   type: "object",
   required: ["id"],
@@ -247,6 +248,13 @@ export function consoleRoutes(ctx: AppContext, services: ConsoleServices) {
         );
         const admission = await limits.admit(address, account, known);
         if (admission.blocked) {
+          const { scope } = admission.blocked;
+          ctx.throttles?.throttle(
+            "console sign-in",
+            scope,
+            scope === "address" ? address : account,
+            SIGN_IN_WINDOW_MS,
+          );
           await refused(`too many failures (${admission.blocked.scope})`);
           throw new TooManyAttempts((admission.blocked.until - ctx.now()) / 1000);
         }

@@ -1,5 +1,5 @@
 import { openDatabase } from "../db";
-import { SettingsError } from "../settings";
+import { POSTGRES_URL, SettingsError } from "../settings";
 import { openPostgres, type PostgresOptions } from "./postgres";
 import { SqliteStore } from "./sqlite";
 import type { Engine, Store } from "./types";
@@ -25,11 +25,22 @@ export interface StoreSettings {
 /** The engine a setting selects; a database address that names neither is refused. */
 export function engineOf(settings: StoreSettings): Engine {
   if (settings.databaseUrl === null) return "sqlite";
-  if (/^postgres(ql)?:\/\//i.test(settings.databaseUrl)) return "postgres";
+  if (POSTGRES_URL.test(settings.databaseUrl)) return "postgres";
   // The address is never repeated: it may hold a password.
   throw new SettingsError(
     "Setting databaseUrl (CORVELL_DATABASE_URL) must be a postgres:// or postgresql:// address",
   );
+}
+
+/** The database in a start's line: the SQLite file, or PostgreSQL's host and database, never a login. */
+export function databaseInBrief(settings: StoreSettings): string {
+  if (engineOf(settings) === "sqlite") return `SQLite ${settings.databasePath}`;
+  try {
+    const url = new URL(settings.databaseUrl!);
+    return `PostgreSQL ${url.host}${url.pathname}`;
+  } catch {
+    return "PostgreSQL";
+  }
 }
 
 /** Where the store is, for logs and scripts: the file, or the PostgreSQL address without its password. */
@@ -51,7 +62,7 @@ export function describeDatabase(settings: StoreSettings): string {
  */
 export async function openStore(settings: StoreSettings, options: PostgresOptions = {}): Promise<Store> {
   if (engineOf(settings) === "postgres") return openPostgres(settings.databaseUrl!, options);
-  return new SqliteStore(openDatabase(settings.databasePath), true);
+  return new SqliteStore(openDatabase(settings.databasePath, options.onSchema), true);
 }
 
 /**

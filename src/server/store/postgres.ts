@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import pg from "pg";
-import { MIGRATIONS, type Migration } from "../db";
+import { MIGRATIONS, type Migration, type SchemaSteps } from "../db";
 import { numberedPlaceholders } from "./placeholders";
 import {
   type ClaimSpec,
@@ -251,15 +251,19 @@ export const MIGRATION_LOCK = "schema migrations";
  * Applies the steps the database lacks, each in a transaction of its own with its number recorded in
  * schema_migrations. Under an advisory lock, so that storefronts starting together migrate once.
  */
-export async function migratePostgres(store: PostgresStore, steps: readonly Migration[] = MIGRATIONS) {
-  await store.withLock(MIGRATION_LOCK, async () => {
+export async function migratePostgres(
+  store: PostgresStore,
+  steps: readonly Migration[] = MIGRATIONS,
+): Promise<SchemaSteps> {
+  return store.withLock(MIGRATION_LOCK, async () => {
     await store.pool.query(
       "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)",
     );
     const row = await store.one<{ version: number }>(
       "SELECT COALESCE(MAX(version), 0) AS version FROM schema_migrations",
     );
-    for (let step = row?.version ?? 0; step < steps.length; step++) {
+    const from = Number(row?.version ?? 0);
+    for (let step = from; step < steps.length; step++) {
       const sql = postgresStep(steps[step]!);
       const client = await store.pool.connect();
       try {
@@ -280,6 +284,7 @@ export async function migratePostgres(store: PostgresStore, steps: readonly Migr
         client.release();
       }
     }
+    return { from, to: Math.max(from, steps.length) };
   });
 }
 
@@ -287,6 +292,8 @@ export interface PostgresOptions {
   /** Connections at most; each storefront holds up to this many. */
   poolSize?: number;
   log?: StoreLog;
+  /** Told the schema's step before and after the migrations this open ran. */
+  onSchema?: (steps: SchemaSteps) => void;
 }
 
 /** Connects to the database at `url` and brings its schema up to date. */
@@ -309,7 +316,8 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   });
   const store = new PostgresStore(pool);
   try {
-    await migratePostgres(store);
+    const steps = await migratePostgres(store);
+    options.onSchema?.(steps);
   } catch (err) {
     await store.close().catch(() => {});
     throw err;

@@ -103,7 +103,7 @@ export interface PaymentError {
 
 /** The message of a handoff page, posted on PAYPAL_CHANNEL. */
 export interface PaypalHandoff {
-  outcome: "paid" | "failed" | "cancelled" | "refused";
+  outcome: "paid" | "pending" | "failed" | "cancelled" | "refused";
   ref: string | null;
   token: string | null;
 }

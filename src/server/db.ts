@@ -378,6 +378,14 @@ export const MIGRATIONS: readonly Migration[] = [
         END IF;
       END $$;`,
   },
+  // 15: PayPal payments on Orders v2 beside the REST v1 ones: which interface each order's payment
+  // speaks (every order made before is v1), the request ids PayPal keys its create and capture on, and
+  // whether the buyer has been sent back to PayPal's page once after a declined instrument.
+  `ALTER TABLE paypal_handoffs ADD COLUMN api TEXT NOT NULL DEFAULT 'payments-v1'
+     CHECK (api IN ('payments-v1', 'orders-v2'));
+   ALTER TABLE paypal_handoffs ADD COLUMN request_id TEXT;
+   ALTER TABLE paypal_handoffs ADD COLUMN capture_request_id TEXT;
+   ALTER TABLE paypal_handoffs ADD COLUMN reopened INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */

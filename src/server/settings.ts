@@ -26,7 +26,12 @@ interface KindValues {
   timeZone: string;
   certificates: string;
   rsaPrivateKey: string;
+  paypalApi: PaypalApi;
 }
+
+/** PayPal's interface for new payments: Orders v2, or the older REST v1 payments. */
+export type PaypalApi = "orders-v2" | "payments-v1";
+export const PAYPAL_APIS: readonly PaypalApi[] = ["orders-v2", "payments-v1"];
 
 type Kind = keyof KindValues;
 
@@ -97,6 +102,12 @@ export const SETTING_KEYS = {
   termsMailbox: { kind: "email", public: true, about: "address in the terms page's contact block" },
   storeLinkExample: { kind: "httpsUrl", public: true, about: "hint of the order form's app-link field" },
   paypalApiBase: { kind: "apiBase", fallback: "https://api-m.paypal.com", about: "PayPal REST API base" },
+  paypalApi: {
+    kind: "paypalApi",
+    fallback: "orders-v2",
+    about:
+      "PayPal interface of new payments: `orders-v2`, or `payments-v1` for an app that cannot use Orders v2; payments made before keep theirs",
+  },
   razorpayApiBase: { kind: "apiBase", fallback: "https://api.razorpay.com", about: "Razorpay API base" },
   razorpayCheckoutScript: {
     kind: "urlOrPath",
@@ -426,6 +437,11 @@ function parseValue(key: string, spec: KeySpec, raw: unknown, demo: boolean): un
       } catch {
         fail(key, "is not a time zone such as UTC or Asia/Kolkata");
       }
+      return v;
+    }
+    case "paypalApi": {
+      const v = text().trim() as PaypalApi;
+      if (!PAYPAL_APIS.includes(v)) fail(key, `must be one of ${PAYPAL_APIS.join(", ")}`);
       return v;
     }
     case "bool": {

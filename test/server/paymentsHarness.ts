@@ -79,6 +79,8 @@ export async function fakeGatewaysAndStore(
       ...CREDENTIALS,
       paypalApiBase: paypalServer.base,
       razorpayApiBase: razorpayServer.base,
+      // The REST v1 road's tests; Orders v2 ones ask for it.
+      paypalApi: "payments-v1",
       ...values,
     },
   });

@@ -58,6 +58,7 @@ it("two storefronts share the orders, the outbox and its claims; a SIGKILL mid-s
     CORVELL_DATABASE_URL: databaseUrl,
     CORVELL_RAZORPAY_API_BASE: razorpayServer.base,
     CORVELL_PAYPAL_API_BASE: paypalServer.base,
+    CORVELL_PAYPAL_API: "payments-v1",
     CORVELL_RECONCILE_EVERY_SECONDS: "1",
     CORVELL_RECONCILE_AFTER_SECONDS: "1",
     CORVELL_OUTBOX_LEASE_SECONDS: "5",

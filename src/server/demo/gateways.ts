@@ -23,6 +23,8 @@ export async function startDemoGateways(origin: string): Promise<DemoPart> {
             : undefined,
         });
         paypal.webhooks.retryMs = 2000;
+        // A payment PayPal holds for review clears a moment later, as a real review would, only sooner.
+        paypal.v2.pendingClearsAfterMs = 4000;
         await paypal.register(app);
       },
       async (app, settings) => {

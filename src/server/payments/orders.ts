@@ -162,6 +162,23 @@ export class Orders {
     return q.one<OrderRow>("SELECT * FROM orders WHERE id = ?", [id]);
   }
 
+  /** The order a payment of the gateway paid (a refund names only the payment). */
+  byPaymentId(gateway: Gateway, paymentId: string): Promise<OrderRow | undefined> {
+    return this.ctx.store.one<OrderRow>("SELECT * FROM orders WHERE gateway = ? AND gateway_payment_id = ?", [
+      gateway,
+      paymentId,
+    ]);
+  }
+
+  /** Names the gateway's payment of an order created before the gateway knew of it. */
+  async setGatewayRef(orderId: number, ref: string): Promise<void> {
+    await this.ctx.store.run("UPDATE orders SET gateway_ref = ?, updated_at = ? WHERE id = ?", [
+      ref,
+      this.ctx.now(),
+      orderId,
+    ]);
+  }
+
   byGatewayRef(gateway: Gateway, ref: string): Promise<OrderRow | undefined> {
     return this.ctx.store.one<OrderRow>("SELECT * FROM orders WHERE gateway = ? AND gateway_ref = ?", [
       gateway,

@@ -13,6 +13,7 @@ import {
   WebhookSender,
   type WebhookTarget,
 } from "./common";
+import { type FakeCapture, FakePaypalOrders } from "./paypalOrders";
 import { FakePaypalRefunds } from "./refunds";
 
 type Json = Record<string, unknown>;
@@ -204,8 +205,17 @@ export class PaypalFake {
     (request) => this.bearerOk(request),
   );
 
+  /** The Orders v2 side: orders, captures and their refunds. */
+  readonly v2: FakePaypalOrders;
+
   constructor(private readonly options: PaypalFakeOptions) {
     this.prefix = options.prefix ?? "";
+    this.v2 = new FakePaypalOrders(
+      (request) => this.bearerOk(request),
+      (type, resourceType, resource, summary) => void this.sendEvent(type, resourceType, resource, summary),
+      (request) => this.base(request),
+      this.prefix,
+    );
     this.webhooks = new WebhookSender(options.webhook?.target ?? null);
     if (!options.webhook) this.webhooks.enabled = false;
   }
@@ -340,6 +350,31 @@ export class PaypalFake {
     return url.href;
   }
 
+  /**
+   * The buyer approves the payment of this token (REST v1 or Orders v2, paying as `how` says); answers
+   * the return address, or undefined for a token of no payment. An Orders v2 approval sends
+   * CHECKOUT.ORDER.APPROVED.
+   */
+  approveToken(token: string, how: string | undefined): string | undefined {
+    const payment = this.paymentByToken(token);
+    if (payment) return this.approve(payment);
+    const order = this.v2.byToken(token);
+    if (order?.status !== "PAYER_ACTION_REQUIRED") return undefined;
+    const choice: FakeCapture = ["pending", "decline", "declineCard"].includes(how ?? "")
+      ? (how as FakeCapture)
+      : "pay";
+    const address = this.v2.approve(order, choice);
+    const base = new URL(CERT_URL).origin;
+    const resource = this.v2.view(order, base);
+    this.sendEvent(
+      "CHECKOUT.ORDER.APPROVED",
+      "checkout-order",
+      resource,
+      "An order has been approved by buyer",
+    );
+    return address;
+  }
+
   /** What "Cancel" does: the cancel address with the token. */
   cancelAddress(payment: FakePaypalPayment): string {
     const url = new URL(payment.cancelUrl);
@@ -401,6 +436,7 @@ export class PaypalFake {
   readonly routes = async (app: FastifyInstance): Promise<void> => {
     await keepRawJson(app);
     await app.register(this.refundApi.routes);
+    await app.register(this.v2.routes);
 
     app.post("/v1/oauth2/token", async (request, reply) => {
       this.tokenRequests++;
@@ -622,13 +658,26 @@ export class PaypalFake {
 
     app.get<{ Querystring: { token?: string } }>("/checkoutnow", async (request, reply) => {
       const payment = this.paymentByToken(request.query.token ?? "");
+      const order = payment ? undefined : this.v2.byToken(request.query.token ?? "");
       reply.type("text/html; charset=utf-8").header("cache-control", "no-store");
-      if (!payment)
+      if (!payment && order?.status !== "PAYER_ACTION_REQUIRED")
         return reply
           .status(404)
           .send("<!doctype html><title>PayPal</title><p>This payment session has expired.</p>");
-      const transaction = obj((payment.body.transactions as unknown[])[0]) ?? {};
-      const token = html(payment.token);
+      const shown = payment
+        ? {
+            description: obj((payment.body.transactions as unknown[])[0])?.description,
+            total: payment.total,
+            currency: payment.currency,
+            token: html(payment.token),
+          }
+        : {
+            description: obj((order!.body.purchase_units as unknown[])[0])?.description,
+            total: order!.value,
+            currency: order!.currency,
+            token: html(order!.id),
+          };
+      const token = shown.token;
       return `<!doctype html>
 <html lang="en">
 <head>
@@ -649,8 +698,8 @@ button { width: 100%; padding: 14px; margin: 6px 0; border: 0; border-radius: 24
 <body>
 <main>
 <h1>PayPal (demo)</h1>
-<p>${html(String(transaction.description ?? ""))}</p>
-<p class="total">${html(payment.total)} ${html(payment.currency)}</p>
+<p>${html(String(shown.description ?? ""))}</p>
+<p class="total">${html(shown.total)} ${html(shown.currency)}</p>
 <form method="post" action="${this.prefix}/checkoutnow/approve">
 <input type="hidden" name="token" value="${token}">
 <button class="pay" type="submit">Pay Now</button>
@@ -659,6 +708,7 @@ button { width: 100%; padding: 14px; margin: 6px 0; border: 0; border-radius: 24
 <input type="hidden" name="token" value="${token}">
 <button class="pay" type="submit">Pay, then close the window</button>
 </form>
+${order ? this.v2.pageForms(token) : ""}
 <form method="post" action="${this.prefix}/checkoutnow/cancel">
 <input type="hidden" name="token" value="${token}">
 <button class="cancel" type="submit">Cancel and return to Corvell</button>
@@ -669,17 +719,17 @@ button { width: 100%; padding: 14px; margin: 6px 0; border: 0; border-radius: 24
 </html>`;
     });
 
-    app.post<{ Body: { token?: string } }>("/checkoutnow/approve", async (request, reply) => {
-      const payment = this.paymentByToken(request.body?.token ?? "");
-      if (!payment) return reply.status(404).type("text/plain").send("Unknown token");
-      return reply.redirect(this.approve(payment), 303);
+    app.post<{ Body: { token?: string; how?: string } }>("/checkoutnow/approve", async (request, reply) => {
+      const address = this.approveToken(request.body?.token ?? "", request.body?.how);
+      if (!address) return reply.status(404).type("text/plain").send("Unknown token");
+      return reply.redirect(address, 303);
     });
 
     // The buyer approves and the window goes away before PayPal sends it back to the shop.
     app.post<{ Body: { token?: string } }>("/checkoutnow/approve-and-close", async (request, reply) => {
-      const payment = this.paymentByToken(request.body?.token ?? "");
-      if (!payment) return reply.status(404).type("text/plain").send("Unknown token");
-      this.approve(payment);
+      if (!this.approveToken(request.body?.token ?? "", "pay")) {
+        return reply.status(404).type("text/plain").send("Unknown token");
+      }
       return reply
         .type("text/html; charset=utf-8")
         .header("cache-control", "no-store")
@@ -698,9 +748,12 @@ button { width: 100%; padding: 14px; margin: 6px 0; border: 0; border-radius: 24
     );
 
     app.post<{ Body: { token?: string } }>("/checkoutnow/cancel", async (request, reply) => {
-      const payment = this.paymentByToken(request.body?.token ?? "");
-      if (!payment) return reply.status(404).type("text/plain").send("Unknown token");
-      return reply.redirect(this.cancelAddress(payment), 303);
+      const token = request.body?.token ?? "";
+      const payment = this.paymentByToken(token);
+      const order = payment ? undefined : this.v2.byToken(token);
+      if (payment) return reply.redirect(this.cancelAddress(payment), 303);
+      if (order) return reply.redirect(this.v2.cancelAddress(order), 303);
+      return reply.status(404).type("text/plain").send("Unknown token");
     });
   };
 

@@ -28,6 +28,28 @@ export function paypalTransactions(p: number) {
   ];
 }
 
+/** PayPal's way of writing an amount of dollars: two decimals, as a string. */
+export const paypalValue = (p: number): string => p.toFixed(2);
+
+/** The one purchase unit of an Orders v2 order of p US dollars for our order `orderId`. */
+export function paypalPurchaseUnit(p: number, orderId: number) {
+  const value = paypalValue(p);
+  return {
+    amount: {
+      currency_code: "USD",
+      value,
+      breakdown: {
+        item_total: { currency_code: "USD", value },
+        shipping: { currency_code: "USD", value: "0.00" },
+        shipping_discount: { currency_code: "USD", value: "0.00" },
+      },
+    },
+    description: "The payment transaction description.",
+    items: [{ name: "Corvell Service", quantity: "1", unit_amount: { currency_code: "USD", value } }],
+    custom_id: String(orderId),
+  };
+}
+
 /** The transmission headers PayPal signs a webhook with, as it sends them. */
 export interface WebhookTransmission {
   authAlgo: string;
@@ -183,6 +205,83 @@ export class PaypalClient {
     );
   }
 
+  private v2Headers(requestId?: string): Record<string, string> {
+    return {
+      prefer: "return=representation",
+      ...(requestId ? { "paypal-request-id": requestId } : {}),
+    };
+  }
+
+  /**
+   * Creates an Orders v2 order of `p` dollars for our order `orderId`; the request id makes a repeat
+   * answer the same order. Answers PayPal's id and the buyer's approval link.
+   */
+  async createOrder(
+    p: number,
+    orderId: number,
+    requestId: string,
+  ): Promise<{ id: string; approvalUrl: string }> {
+    const { paypalReturnUrl, paypalCancelUrl } = this.ctx.settings;
+    const answer = await this.api(
+      "POST",
+      "/v2/checkout/orders",
+      {
+        value: {
+          intent: "CAPTURE",
+          purchase_units: [paypalPurchaseUnit(p, orderId)],
+          payment_source: {
+            paypal: {
+              experience_context: {
+                return_url: paypalReturnUrl,
+                cancel_url: paypalCancelUrl,
+                brand_name: "Corvell",
+                shipping_preference: "NO_SHIPPING",
+                user_action: "PAY_NOW",
+              },
+            },
+          },
+        },
+      },
+      this.v2Headers(requestId),
+    );
+    if (answer.status < 200 || answer.status >= 300) throw new PaymentRefused(502, answer.json);
+    const href = approvalLinkOf(answer.json);
+    const id = answer.json.id;
+    if (!href || typeof id !== "string") throw new PaymentRefused(502, answer.json);
+    return { id, approvalUrl: href };
+  }
+
+  async getOrder(id: string): Promise<Json> {
+    const answer = await this.api("GET", `/v2/checkout/orders/${encodeURIComponent(id)}`);
+    if (answer.status === 404) throw new UnknownAtGateway(answer.json);
+    if (answer.status !== 200) throw new PaymentRefused(502, answer.json, answer.status >= 500);
+    return answer.json;
+  }
+
+  /** Captures an approved order. Answers PayPal's answer as it stands: a refusal's issue decides. */
+  captureOrder(id: string, requestId: string): Promise<GatewayAnswer> {
+    return this.api(
+      "POST",
+      `/v2/checkout/orders/${encodeURIComponent(id)}/capture`,
+      { raw: "{}" },
+      this.v2Headers(requestId),
+    );
+  }
+
+  /** Refunds a capture: all of it with an empty body, a part with its amount; the request id as for sales. */
+  refundCapture(
+    captureId: string,
+    part: { value: string; currency_code: string } | null,
+    requestId: string,
+  ): Promise<GatewayAnswer> {
+    return this.api(
+      "POST",
+      `/v2/payments/captures/${encodeURIComponent(captureId)}/refund`,
+      { value: part ? { amount: part } : {} },
+      this.v2Headers(requestId),
+    );
+  }
+
   /**
    * Asks PayPal whether it sent this webhook event (POST /v1/notifications/verify-webhook-signature).
    * The event goes back as the exact text received, so its checksum is PayPal's own. Answers PayPal's
@@ -206,4 +305,14 @@ export class PaypalClient {
     if (answer.status !== 200) throw new PaymentRefused(502, answer.json, answer.status >= 500);
     return String(answer.json.verification_status);
   }
+}
+
+/** Where the buyer approves an Orders v2 order: its "payer-action" link, or "approve". */
+export function approvalLinkOf(order: Json): string | undefined {
+  const links = (Array.isArray(order.links) ? order.links : []).map(asObject);
+  for (const rel of ["payer-action", "approve"]) {
+    const href = links.find((link) => link?.rel === rel)?.href;
+    if (typeof href === "string" && /^https?:\/\//.test(href)) return href;
+  }
+  return undefined;
 }

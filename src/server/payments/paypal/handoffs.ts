@@ -1,4 +1,5 @@
 import type { GatewayFailure } from "../../../core/payments";
+import type { PaypalApi } from "../../settings";
 import type { Store } from "../../store";
 import type { Json } from "../gateway";
 
@@ -9,6 +10,14 @@ export interface HandoffRow {
   outcome: "cancelled" | "failed" | null;
   outcome_detail: string | null;
   summary: string | null;
+  /** The PayPal interface the order's payment speaks. */
+  api: PaypalApi;
+  /** PayPal-Request-Id of the Orders v2 create. */
+  request_id: string | null;
+  /** PayPal-Request-Id of the capture being made; a new one after a declined instrument. */
+  capture_request_id: string | null;
+  /** 1 once the buyer has been sent back to PayPal's page after a declined instrument. */
+  reopened: number;
   created_at: number;
   updated_at: number;
 }
@@ -28,13 +37,51 @@ export class PaypalHandoffs {
     private readonly now: () => number,
   ) {}
 
-  async open(orderId: number, token: string | undefined): Promise<void> {
+  async open(
+    orderId: number,
+    token: string | undefined,
+    api: PaypalApi = "payments-v1",
+    requestId: string | null = null,
+  ): Promise<void> {
     const now = this.now();
     await this.store.run(
-      `INSERT INTO paypal_handoffs (order_id, ec_token, created_at, updated_at) VALUES (?, ?, ?, ?)
+      `INSERT INTO paypal_handoffs (order_id, ec_token, api, request_id, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (order_id) DO UPDATE SET ec_token = excluded.ec_token, updated_at = excluded.updated_at`,
-      [orderId, token ?? null, now, now],
+      [orderId, token ?? null, api, requestId, now, now],
     );
+  }
+
+  async setToken(orderId: number, token: string): Promise<void> {
+    await this.store.run("UPDATE paypal_handoffs SET ec_token = ?, updated_at = ? WHERE order_id = ?", [
+      token,
+      this.now(),
+      orderId,
+    ]);
+  }
+
+  /** The capture's request id: the stored one, or a new one stored first (a repeat must reuse it). */
+  async captureRequestId(orderId: number, fresh: () => string): Promise<string> {
+    await this.store.run(
+      `UPDATE paypal_handoffs SET capture_request_id = ?, updated_at = ?
+       WHERE order_id = ? AND capture_request_id IS NULL`,
+      [fresh(), this.now(), orderId],
+    );
+    const row = await this.get(orderId);
+    return row!.capture_request_id!;
+  }
+
+  /**
+   * Records that the buyer is sent back to PayPal's page after a declined instrument; false when that
+   * happened once already. The next capture is a new request: PayPal would answer the old one again.
+   */
+  async reopen(orderId: number): Promise<boolean> {
+    const { changes } = await this.store.run(
+      `UPDATE paypal_handoffs SET reopened = 1, capture_request_id = NULL, updated_at = ?
+       WHERE order_id = ? AND reopened = 0`,
+      [this.now(), orderId],
+    );
+    return changes === 1;
   }
 
   get(orderId: number): Promise<HandoffRow | undefined> {

@@ -132,7 +132,9 @@ export function paypalRoutes(orders: Orders, refs: OrderRefs, paypal: PaypalPaym
       PAYPAL_RETURN_PATH,
       { config: { rateLimit: LIMIT_PAGES }, schema: { querystring: pageQuery } },
       async (request, reply) => {
-        const { paymentId, PayerID } = request.query;
+        // REST v1 names its payment; Orders v2 names only its order, as the token.
+        const { PayerID } = request.query;
+        const paymentId = request.query.paymentId ?? request.query.token;
         if (!paymentId || !PayerID || !ID_PATTERN.test(paymentId) || !ID_PATTERN.test(PayerID)) {
           return refusedPage(reply, 400, "This address does not carry a PayPal payment.");
         }
@@ -147,8 +149,22 @@ export function paypalRoutes(orders: Orders, refs: OrderRefs, paypal: PaypalPaym
           { road: "browser", kind: "return" },
           request.log,
         );
-        if (result === "busy") return refusedPage(reply, 409, "This payment is being completed already.");
         if (result === "paid") return sendHtml(reply, 200, paidPage(ref));
+        // The instrument was declined: the buyer picks another way to pay on PayPal's page.
+        if (typeof result === "object") return reply.redirect(result.reopen, 303);
+        // Pending at PayPal, or another road (an approval webhook) is completing it right now.
+        if (result === "pending" || result === "busy") {
+          return sendHtml(
+            reply,
+            200,
+            handoffPage(
+              "Payment being completed",
+              "PayPal is still completing your payment; Corvell shows the outcome as soon as it is known.",
+              { outcome: "pending", ref, token: null },
+              true,
+            ),
+          );
+        }
         return sendHtml(
           reply,
           200,

@@ -1,7 +1,9 @@
+import { randomUUID } from "node:crypto";
 import { countsAsPaid } from "../../../core/order";
 import type { OrderRequest, PaypalCreated, PaypalStatus } from "../../../core/payments";
 import { tierPrice } from "../../../core/tiers";
 import type { AppContext } from "../../context";
+import type { PaypalApi } from "../../settings";
 import type { PaymentClaims } from "../claims";
 import { asObject, hundredths, type Json, PaymentRefused, refusalText, UnknownAtGateway } from "../gateway";
 import type { OrderRefs } from "../orderRefs";
@@ -27,10 +29,50 @@ import type {
 } from "../provider";
 import type { RefundRequestRow } from "../refunds";
 import { jsonObjectOf } from "../routing";
-import { PAYPAL_CREDENTIALS_REFUSED, PaypalClient, type WebhookTransmission } from "./client";
-import { outcomeOf, PaypalHandoffs } from "./handoffs";
+import { PAYPAL_CREDENTIALS_REFUSED, PaypalClient, paypalValue, type WebhookTransmission } from "./client";
+import { type HandoffRow, outcomeOf, PaypalHandoffs } from "./handoffs";
+import {
+  advanceV2,
+  CAPTURE_EVENTS,
+  CaptureMismatch,
+  ORDER_EVENTS,
+  orderEventNamesOf,
+  orderNamesOf,
+  REFUND_EVENTS_V2,
+  refundedCaptureOf,
+  refundsOfOrder,
+} from "./ordersV2";
 
 export const PAYPAL_WEBHOOK_PATH = "/webhooks/paypal";
+
+/** How long the buyer's returning window waits for another road that is completing the same order. */
+const RETURN_WAIT_MS = 15_000;
+
+/** The buyer's window goes back to PayPal's page (a declined instrument, once). */
+export interface Reopen {
+  reopen: string;
+}
+
+/** Whether the order's payment speaks Orders v2 (orders made before it, and under payments-v1, do not). */
+const isV2 = (handoff: HandoffRow | undefined) => handoff?.api === "orders-v2";
+
+/** A refusal of the refund roads as the console reads it. */
+function refundRefusal(err: unknown): never {
+  // The token request's refusal carries the app's fixed text; the console reads it as it stands.
+  if (err instanceof PaymentRefused && !err.unanswered && typeof err.description === "string") {
+    throw new PaymentRefused(502, `PayPal: ${err.description}`);
+  }
+  if (err instanceof PaymentRefused && !err.reached)
+    throw PaymentRefused.unreachable("PayPal cannot be reached");
+  if (err instanceof PaymentRefused && err.unanswered) {
+    const said =
+      typeof err.description === "string"
+        ? err.description
+        : refusalText({ status: 502, json: err.description });
+    throw new PaymentRefused(502, `PayPal: ${said}`, true);
+  }
+  throw err;
+}
 
 const TRANSMISSION_HEADERS = {
   authAlgo: "paypal-auth-algo",
@@ -139,6 +181,7 @@ export class PaypalPayments implements GatewayProvider<PaypalCreated> {
   readonly handoffs: PaypalHandoffs;
   readonly webhookPath: string | null;
   private readonly webhookId: string | null;
+  private readonly api: PaypalApi;
 
   constructor(
     ctx: AppContext,
@@ -149,10 +192,12 @@ export class PaypalPayments implements GatewayProvider<PaypalCreated> {
     this.client = new PaypalClient(ctx);
     this.handoffs = new PaypalHandoffs(ctx.store, ctx.now);
     this.webhookId = ctx.settings.paypalWebhookId;
+    this.api = ctx.settings.paypalApi;
     this.webhookPath = this.webhookId === null ? null : PAYPAL_WEBHOOK_PATH;
   }
 
-  async create(body: OrderRequest, _log?: PaymentLog): Promise<PaypalCreated> {
+  async create(body: OrderRequest, log?: PaymentLog): Promise<PaypalCreated> {
+    if (this.api === "orders-v2") return this.createV2(body, log);
     const p = tierPrice(body.tier);
     const payment = await this.client.createPayment(p);
     const order = await this.orders.createPending({
@@ -169,6 +214,39 @@ export class PaypalPayments implements GatewayProvider<PaypalCreated> {
   }
 
   /**
+   * An Orders v2 order: our order is stored first, so that PayPal carries its id (custom_id), under a
+   * stand-in reference until PayPal names its order. One that PayPal never created is abandoned.
+   */
+  private async createV2(body: OrderRequest, log?: PaymentLog): Promise<PaypalCreated> {
+    const p = tierPrice(body.tier);
+    const requestId = randomUUID();
+    const order = await this.orders.createPending({
+      gateway: "paypal",
+      gatewayRef: `request-${requestId}`,
+      tier: body.tier,
+      amount: p,
+      currency: "USD",
+      customerEmail: body.email,
+      appLink: body.appLink,
+    });
+    await this.handoffs.open(order.id, undefined, "orders-v2", requestId);
+    let created: { id: string; approvalUrl: string };
+    try {
+      created = await this.client.createOrder(p, order.id, requestId);
+    } catch (err) {
+      if (err instanceof PaymentRefused && err.reached && !err.unanswered) {
+        await this.orders.abandon(order, { road: "browser", kind: "create" });
+      } else {
+        log?.warn({ orderId: order.id }, "PayPal's answer to an order creation was lost");
+      }
+      throw err;
+    }
+    await this.orders.setGatewayRef(order.id, created.id);
+    await this.handoffs.setToken(order.id, created.id);
+    return { ref: await this.refs.make(order.id), approvalUrl: created.approvalUrl };
+  }
+
+  /**
    * Brings an approved payment to "paid": reads it from PayPal, executes it unless that happened
    * already (a repeat after a lost answer or a failed recording must not pay twice), checks it and
    * records it. The payer id comes from the return address, from an earlier return, or from PayPal's
@@ -180,10 +258,13 @@ export class PaypalPayments implements GatewayProvider<PaypalCreated> {
     payerId: string | undefined,
     via: Provenance,
     log: PaymentLog,
-  ): Promise<Confirmation> {
+  ): Promise<Confirmation | Reopen> {
     // The buyer came back from PayPal: whatever happens now, this order is looked at first.
     if (payerId) await this.orders.noteEvidence(order.id);
-    return this.claims.with(order.id, () => this.completeClaimed(order, payerId, via, log));
+    // The window waits for a road already at it (the approval webhook captures at the same moment) and
+    // then shows what that road found; the others are told it is busy.
+    const waitMs = via.road === "browser" && via.kind === "return" ? RETURN_WAIT_MS : 0;
+    return this.claims.with(order.id, () => this.completeClaimed(order, payerId, via, log), waitMs);
   }
 
   private async completeClaimed(
@@ -191,12 +272,32 @@ export class PaypalPayments implements GatewayProvider<PaypalCreated> {
     payerId: string | undefined,
     via: Provenance,
     log: PaymentLog,
-  ): Promise<Confirmation> {
+  ): Promise<Confirmation | Reopen> {
     try {
       // Read again under the claim: another road may have recorded it a moment ago.
       const current = await this.orders.byId(order.id);
       if (current && countsAsPaid(current.status)) return "paid";
       if (payerId) await this.handoffs.setPayer(order.id, payerId);
+      if (isV2(await this.handoffs.get(order.id))) {
+        const step = await advanceV2(this.client, this.handoffs, order, via).catch(async (err) => {
+          if (err instanceof CaptureMismatch) {
+            if (
+              await this.orders.mismatch(order, err.captureId, "the payment does not match the order", via)
+            ) {
+              log.warn({ orderId: order.id }, "PayPal payment does not match its order");
+            }
+          }
+          throw err;
+        });
+        if (step.kind === "pending") return "pending";
+        if (step.kind === "reopen") return { reopen: step.url };
+        // A window that never came back gave no payer id; PayPal's answer names the payer.
+        const payer = asObject(step.summary.payer)?.payer_id;
+        if (!payerId && typeof payer === "string" && /^[A-Za-z0-9]{1,64}$/.test(payer)) {
+          await this.handoffs.setPayer(order.id, payer);
+        }
+        return await this.recordPaid(order, step, via, log);
+      }
       let payment = await this.client.getPayment(order.gateway_ref);
       if (payment.state === "created") {
         const payer = payerId ?? (await this.handoffs.get(order.id))?.payer_id ?? approvedPayerOf(payment);
@@ -223,19 +324,7 @@ export class PaypalPayments implements GatewayProvider<PaypalCreated> {
         }
         throw err;
       }
-      let result: PaidResult;
-      try {
-        result = await this.orders.markPaid(order, checked.confirmed, via);
-      } catch (err) {
-        log.error({ orderId: order.id, err }, "paid PayPal order could not be recorded");
-        throw new PaymentRefused(500, {
-          message: "Your payment was received but could not be recorded yet. Tap to retry, or contact us.",
-        });
-      }
-      reportPaid(log, result);
-      if (result.kind === "mismatch") throw new PaymentRefused(502, { message: result.reason });
-      await this.handoffs.setSummary(order.id, checked.summary);
-      return "paid";
+      return await this.recordPaid(order, checked, via, log);
     } catch (err) {
       if (!(err instanceof PaymentRefused)) throw err;
       if (via.road === "browser") {
@@ -251,9 +340,34 @@ export class PaypalPayments implements GatewayProvider<PaypalCreated> {
     }
   }
 
-  /** Reconciliation and the operator's check: asks PayPal about the payment and executes one the buyer approved. */
-  confirm(order: OrderRow, via: Provenance, log: PaymentLog): Promise<Confirmation> {
-    return this.complete(order, undefined, via, log);
+  /** The one end of every road of a checked payment: recorded paid, with the summary the app is given. */
+  private async recordPaid(
+    order: OrderRow,
+    checked: { confirmed: ConfirmedPayment; summary: Json },
+    via: Provenance,
+    log: PaymentLog,
+  ): Promise<Confirmation> {
+    let result: PaidResult;
+    try {
+      result = await this.orders.markPaid(order, checked.confirmed, via);
+    } catch (err) {
+      log.error({ orderId: order.id, err }, "paid PayPal order could not be recorded");
+      throw new PaymentRefused(500, {
+        message: "Your payment was received but could not be recorded yet. Tap to retry, or contact us.",
+      });
+    }
+    reportPaid(log, result);
+    if (result.kind === "mismatch") throw new PaymentRefused(502, { message: result.reason });
+    await this.handoffs.setSummary(order.id, checked.summary);
+    return "paid";
+  }
+
+  /** Reconciliation and the operator's check: asks PayPal about the payment and completes one the buyer approved. */
+  async confirm(order: OrderRow, via: Provenance, log: PaymentLog): Promise<Confirmation> {
+    // An order whose creation never reached PayPal has nothing to ask about: nobody can approve it.
+    if (order.gateway_ref.startsWith("request-")) return "failed";
+    const result = await this.complete(order, undefined, via, log);
+    return typeof result === "string" ? result : "failed";
   }
 
   /**
@@ -263,26 +377,14 @@ export class PaypalPayments implements GatewayProvider<PaypalCreated> {
   async refund(order: OrderRow, request: RefundRequestRow): Promise<GatewayRefund> {
     const saleId = order.gateway_payment_id;
     if (!saleId) throw new PaymentRefused(409, "The order has no payment to refund");
+    if (isV2(await this.handoffs.get(order.id))) return this.refundCapture(order, saleId, request);
     const whole = request.refunded_before_minor === 0 && request.amount_minor === minorOf(order.amount);
     const part = whole ? null : { total: (request.amount_minor / 100).toFixed(2), currency: order.currency };
     let answer: Awaited<ReturnType<PaypalClient["refundSale"]>>;
     try {
       answer = await this.client.refundSale(saleId, part, request.idempotency_key);
     } catch (err) {
-      // The token request's refusal carries the app's fixed text; the console reads it as it stands.
-      if (err instanceof PaymentRefused && !err.unanswered && typeof err.description === "string") {
-        throw new PaymentRefused(502, `PayPal: ${err.description}`);
-      }
-      if (err instanceof PaymentRefused && !err.reached)
-        throw PaymentRefused.unreachable("PayPal cannot be reached");
-      if (err instanceof PaymentRefused && err.unanswered) {
-        const said =
-          typeof err.description === "string"
-            ? err.description
-            : refusalText({ status: 502, json: err.description });
-        throw new PaymentRefused(502, `PayPal: ${said}`, true);
-      }
-      throw err;
+      refundRefusal(err);
     }
     const { id, state } = answer.json;
     if (answer.status < 200 || answer.status >= 300 || typeof id !== "string") {
@@ -302,18 +404,58 @@ export class PaypalPayments implements GatewayProvider<PaypalCreated> {
     };
   }
 
+  /** An Orders v2 refund of the order's capture, with the request's id as PayPal-Request-Id. */
+  private async refundCapture(
+    order: OrderRow,
+    captureId: string,
+    request: RefundRequestRow,
+  ): Promise<GatewayRefund> {
+    const whole = request.refunded_before_minor === 0 && request.amount_minor === minorOf(order.amount);
+    const part = whole
+      ? null
+      : { value: paypalValue(request.amount_minor / 100), currency_code: order.currency };
+    let answer: Awaited<ReturnType<PaypalClient["refundCapture"]>>;
+    try {
+      answer = await this.client.refundCapture(captureId, part, request.idempotency_key);
+    } catch (err) {
+      refundRefusal(err);
+    }
+    const { id, status } = answer.json;
+    if (answer.status < 200 || answer.status >= 300 || typeof id !== "string") {
+      throw new PaymentRefused(502, `PayPal: ${refusalText(answer)}`, answer.status >= 500);
+    }
+    if (status === "FAILED" || status === "CANCELLED")
+      throw new PaymentRefused(502, `PayPal: the refund ${String(status).toLowerCase()}`);
+    const amount = asObject(answer.json.amount);
+    if (
+      amount &&
+      (hundredths(amount.value) !== request.amount_minor || amount.currency_code !== order.currency)
+    ) {
+      throw new PaymentRefused(502, "PayPal refunded another amount; see its dashboard");
+    }
+    return {
+      state: status === "COMPLETED" ? "processed" : "pending",
+      id,
+      amountMinor: request.amount_minor,
+      currency: order.currency,
+    };
+  }
+
   /** Every completed refund of the order's payment, as PayPal reports the payment. */
   async refunds(order: OrderRow): Promise<ConfirmedRefund[]> {
+    const v2 = isV2(await this.handoffs.get(order.id));
     let payment: Json;
     try {
-      payment = await this.client.getPayment(order.gateway_ref);
+      payment = v2
+        ? await this.client.getOrder(order.gateway_ref)
+        : await this.client.getPayment(order.gateway_ref);
     } catch (err) {
       if (err instanceof PaymentRefused && !err.unanswered && typeof err.description !== "string") {
         throw new PaymentRefused(502, `PayPal: ${refusalText({ status: 502, json: err.description })}`);
       }
       throw err;
     }
-    return refundsOf(payment);
+    return v2 ? refundsOfOrder(payment) : refundsOf(payment);
   }
 
   /** What the app's window learns about its order. */
@@ -396,9 +538,7 @@ export class PaypalPayments implements GatewayProvider<PaypalCreated> {
       if (err instanceof PaymentRefused) {
         log.warn({ gateway: "paypal" }, "PayPal could not be asked to verify a webhook");
         // Not verified yet, and so trusted for nothing but this: the order it names is looked at first.
-        const parent = asObject(event.resource)?.parent_payment;
-        const order =
-          typeof parent === "string" ? await this.orders.byGatewayRef("paypal", parent) : undefined;
+        const order = await this.orderOfEvent(event);
         if (order) await this.orders.noteEvidence(order.id);
         return { status: 503, outcome: "retry" };
       }
@@ -411,6 +551,9 @@ export class PaypalPayments implements GatewayProvider<PaypalCreated> {
     if (await this.orders.knowsEvent("paypal", eventId)) return { status: 200, outcome: "known" };
     const kind = typeof event.event_type === "string" ? event.event_type.slice(0, 64) : "unknown";
     const via: Provenance = { road: "webhook", kind, eventId };
+    if (CAPTURE_EVENTS.has(kind) || ORDER_EVENTS.has(kind) || REFUND_EVENTS_V2.has(kind)) {
+      return this.eventV2(event, via, log);
+    }
     const parent = asObject(event.resource)?.parent_payment;
     if (kind !== "PAYMENT.SALE.COMPLETED" && !REFUND_EVENTS.has(kind)) {
       await this.orders.recordEvent("paypal", null, via, "ignored");
@@ -448,5 +591,63 @@ export class PaypalPayments implements GatewayProvider<PaypalCreated> {
     reportPaid(log, result);
     if (result.kind === "paid") await this.handoffs.setSummary(order.id, checked.summary);
     return { status: 200, outcome: result.kind };
+  }
+
+  /** The order an event is about, as its body names it (nothing in it is trusted beyond that). */
+  private async orderOfEvent(event: Json): Promise<OrderRow | undefined> {
+    const kind = String(event.event_type);
+    const resource = asObject(event.resource);
+    if (REFUND_EVENTS_V2.has(kind)) {
+      const capture = refundedCaptureOf(resource);
+      return capture ? this.orders.byPaymentId("paypal", capture) : undefined;
+    }
+    if (CAPTURE_EVENTS.has(kind) || ORDER_EVENTS.has(kind)) {
+      const names = CAPTURE_EVENTS.has(kind) ? orderNamesOf(resource) : orderEventNamesOf(resource);
+      const byId = names.orderId === undefined ? undefined : await this.orders.byId(names.orderId);
+      if (byId?.gateway === "paypal" && (!names.paypalOrderId || byId.gateway_ref === names.paypalOrderId)) {
+        return byId;
+      }
+      return names.paypalOrderId ? this.orders.byGatewayRef("paypal", names.paypalOrderId) : undefined;
+    }
+    const parent = resource?.parent_payment;
+    return typeof parent === "string" ? this.orders.byGatewayRef("paypal", parent) : undefined;
+  }
+
+  /**
+   * An Orders v2 event, verified. What counts is read back from PayPal: an approved order is captured
+   * (its window may be gone), a capture is checked, refunds are read from the order.
+   */
+  private async eventV2(event: Json, via: Provenance, log: PaymentLog): Promise<WebhookOutcome> {
+    const order = await this.orderOfEvent(event);
+    if (!order || !isV2(await this.handoffs.get(order.id))) {
+      await this.orders.recordEvent("paypal", null, via, "ignored", null, "no order of this storefront");
+      return { status: 200, outcome: "ignored" };
+    }
+    if (REFUND_EVENTS_V2.has(via.kind)) {
+      let refunds: ConfirmedRefund[];
+      try {
+        refunds = await this.refunds(order);
+      } catch (err) {
+        if (err instanceof PaymentRefused) return { status: 503, outcome: "retry" };
+        throw err;
+      }
+      reportRefunds(log, await this.orders.recordRefunds(order, refunds, via));
+      return { status: 200, outcome: "refund" };
+    }
+    await this.orders.noteEvidence(order.id);
+    let result: Confirmation | Reopen;
+    try {
+      result = await this.complete(order, undefined, via, log);
+    } catch (err) {
+      if (err instanceof PaymentRefused) return { status: 503, outcome: "retry" };
+      throw err;
+    }
+    // Another road is completing it: PayPal delivers the event again later.
+    if (result === "busy") return { status: 503, outcome: "retry" };
+    const outcome = result === "paid" ? "paid" : result === "pending" ? "pending" : "not paid";
+    if (!(await this.orders.knowsEvent("paypal", via.eventId ?? ""))) {
+      await this.orders.recordEvent("paypal", order, via, outcome, order.gateway_payment_id);
+    }
+    return { status: 200, outcome };
   }
 }

@@ -6,7 +6,7 @@ import { openScriptStore } from "./database";
 
 function usage(): never {
   console.error(
-    "Usage: npm run orders -- [--status pending|paid|refunded|abandoned] [--json | --jsonl] [--db <file>]\n" +
+    `Usage: npm run orders -- [--status ${ORDER_STATUSES.join("|")}] [--json | --jsonl] [--db <file>]\n` +
       "  Lists every order, newest first, with its state and the state of its e-mails.\n" +
       "  --json prints one JSON array, --jsonl one JSON object a line.\n" +
       "  The database is the one the server's settings name (CORVELL_* or CORVELL_CONFIG), the demo's without any.",

@@ -1,5 +1,7 @@
 // The operator's console: its page, its API paths, the bodies it sends and the answers it reads.
+import { MAX_TESTING_LINK_LENGTH } from "./closedTest";
 import type { Gateway } from "./order";
+import { ORDER_STATES, type OrderState } from "./orderLife";
 
 /** The console's page; its API lives under it, so the session cookie never travels elsewhere. */
 export const OPERATOR_PAGE_PATH = "/operator";
@@ -19,6 +21,13 @@ export const OPERATOR_PATHS = {
   customer: `${OPERATOR_API_PREFIX}/orders/:id/customer`,
   /** POST: erases the order's customer (every order of that address). */
   customerErase: `${OPERATOR_API_PREFIX}/orders/:id/customer/erase`,
+  /** The customer's testers are added: the testing link, for a customer who wrote instead. */
+  ready: `${OPERATOR_API_PREFIX}/orders/:id/ready`,
+  start: `${OPERATOR_API_PREFIX}/orders/:id/start`,
+  restart: `${OPERATOR_API_PREFIX}/orders/:id/restart`,
+  complete: `${OPERATOR_API_PREFIX}/orders/:id/complete`,
+  /** The lists of orders that wait on someone. */
+  warnings: `${OPERATOR_API_PREFIX}/warnings`,
   audit: `${OPERATOR_API_PREFIX}/audit`,
 } as const;
 
@@ -39,13 +48,22 @@ export function orderPath(pattern: string, id: number): string {
 /** Every state-changing request carries the session's CSRF token in this header. */
 export const CSRF_HEADER = "x-corvell-csrf";
 
-export const ORDER_STATUSES = ["pending", "paid", "refunded", "abandoned"] as const;
-export type OrderStatus = (typeof ORDER_STATUSES)[number];
+export const ORDER_STATUSES = ORDER_STATES;
+export type OrderStatus = OrderState;
 export const GATEWAYS: readonly Gateway[] = ["razorpay", "paypal"];
 
 /** Where one of an order's e-mails stands; "none" before the order is paid. */
 export type EmailState = "none" | "pending" | "sending" | "sent" | "failed" | "cancelled";
-export type EmailKind = "customer" | "operator";
+/** Every e-mail an order can have: the tester list and payment notice, then the closed test's four. */
+export const EMAIL_KINDS = [
+  "customer",
+  "operator",
+  "next_steps",
+  "testers_added",
+  "testing_started",
+  "production_ready",
+] as const;
+export type EmailKind = (typeof EMAIL_KINDS)[number];
 
 export const SIGN_IN_BODY_SCHEMA = {
   type: "object",
@@ -203,16 +221,89 @@ export interface OrderDetail {
    * a refund asked for that the gateway has not confirmed.
    */
   warnings: string[];
+  /** The closed test, once the order is paid. */
+  test: TestInfo;
   /** Which actions make sense for the order now. */
-  can: { resend: boolean; refund: boolean; check: boolean; customer: boolean };
+  can: {
+    resend: boolean;
+    refund: boolean;
+    check: boolean;
+    markReady: boolean;
+    startTesting: boolean;
+    restartTesting: boolean;
+    markCompleted: boolean;
+    customer: boolean;
+  };
+  /** The e-mail kinds that can be sent again (those the order has). */
+  resendable: EmailKind[];
+}
+
+export interface TestInfo {
+  testingLink: string | null;
+  /** When the customer (or the operator for them) said the testers are added. */
+  readyAt: number | null;
+  /** The start day (YYYY-MM-DD, operator's time zone) and instant; the end instant and its day. */
+  startDay: string | null;
+  startedAt: number | null;
+  endsAt: number | null;
+  endDay: string | null;
+  /** 1 for the first 14 days, one more for each restart; 0 before the start. */
+  round: number;
+  /** Day N of 14 while testing. */
+  day: number | null;
+  completedAt: number | null;
 }
 
 export const RESEND_BODY_SCHEMA = {
   type: "object",
   required: ["kind"],
   additionalProperties: false,
-  properties: { kind: { type: "string", enum: ["customer", "operator"] } },
+  properties: { kind: { type: "string", enum: [...EMAIL_KINDS] } },
 } as const;
+
+export const READY_BODY_SCHEMA = {
+  type: "object",
+  required: ["testingLink"],
+  additionalProperties: false,
+  properties: { testingLink: { type: "string", maxLength: MAX_TESTING_LINK_LENGTH } },
+} as const;
+
+export interface ReadyBody {
+  testingLink: string;
+}
+
+export const START_BODY_SCHEMA = {
+  type: "object",
+  required: ["day"],
+  additionalProperties: false,
+  properties: { day: { type: "string", pattern: DAY_PATTERN } },
+} as const;
+
+export interface StartBody {
+  /** The first of the 14 days, YYYY-MM-DD in the operator's time zone. */
+  day: string;
+}
+
+export const RESTART_BODY_SCHEMA = {
+  type: "object",
+  required: ["reason"],
+  additionalProperties: false,
+  properties: { reason: { type: "string", minLength: 1, maxLength: 500 } },
+} as const;
+
+export interface RestartBody {
+  reason: string;
+}
+
+/** Orders that wait on someone, each list the newest first and at most 50. */
+export interface Warnings {
+  /** Paid more than 24 hours ago (in the last 30 days); the customer has not said the testers are added. */
+  waitingForCustomer: OrderListItem[];
+  /** Ready for 24 to 48 hours without a start: the "12-24 hours" promise is broken. */
+  notStarted: OrderListItem[];
+  /** Ready for more than 48 hours without a start: the refund promise is due. */
+  refundDue: OrderListItem[];
+}
 
 export interface ResendBody {
   kind: EmailKind;

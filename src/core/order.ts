@@ -1,3 +1,4 @@
+import { allows, isOrderState, ORDER_LIFE } from "./orderLife";
 import type { FromSchema } from "./schema";
 import type { TierNumber } from "./tiers";
 
@@ -35,12 +36,10 @@ export interface PaidOrder {
  * to give back.
  */
 export function countsAsPaid(status: string): boolean {
-  return PAID_STATES.has(status);
+  return isOrderState(status) && ORDER_LIFE[status].paid;
 }
 
-const PAID_STATES: ReadonlySet<string> = new Set(["paid", "refunded"]);
-
-/** Whether an order in this state can still give money back: paid, and not refunded in full. */
+/** Whether an order in this state can still give money back: paid or later, and not refunded in full. */
 export function canRefund(status: string): boolean {
-  return countsAsPaid(status) && status !== "refunded";
+  return isOrderState(status) && allows(status, "refund");
 }

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test/support/server";
-import { MIGRATIONS, migrate, openDatabase } from "./db";
+import { MIGRATIONS, migrate, openDatabase, sqliteStep } from "./db";
 import { Sqlite as Database } from "./sqlite";
 
 /** Schema version of the stores running before orders had a life beyond "paid". */
@@ -126,7 +126,7 @@ describe("the schema migration", () => {
     }
   });
 
-  it("enforces the new rules: four order states, one automatic pair, resends, references", () => {
+  it("enforces the new rules: the order states, one automatic pair, resends, references", () => {
     const db = openDatabase(oldDatabase());
     try {
       db.prepare("UPDATE orders SET status = 'refunded' WHERE id = 1").run();
@@ -169,6 +169,76 @@ describe("the schema migration", () => {
          VALUES (1, 1, 'w', 1, 'sent')`,
       ).run();
       expect(db.pragma("foreign_key_check")).toEqual([]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("carries today's orders, e-mails and their references into the closed test's schema unchanged", () => {
+    const path = join(tempDir("corvell-migrate-"), "today.sqlite");
+    const raw = new Database(path);
+    raw.pragma("foreign_keys = ON");
+    // The step that brings in the closed test, wherever it stands in the list.
+    const closedTestStep = MIGRATIONS.findIndex((m) => sqliteStep(m).includes("testing_round"));
+    migrate(raw, closedTestStep);
+    const order = raw.prepare(
+      `INSERT INTO orders (id, gateway, gateway_ref, tier, amount, currency, customer_email, app_link, status,
+         gateway_payment_id, paid_via, created_at, updated_at, paid_at, refunded_at, abandoned_at, next_check_at,
+         check_count) VALUES (?, 'razorpay', ?, 1, 888.5, 'INR', 'a@x.example', 'https://l/a', ?, ?, ?, 10, 20, ?, ?, ?, ?, ?)`,
+    );
+    order.run(1, "o1", "pending", null, null, null, null, null, 50, 2);
+    order.run(2, "o2", "paid", "p2", "webhook", 20, null, null, null, 0);
+    order.run(3, "o3", "refunded", "p3", "browser", 20, 30, null, null, 0);
+    order.run(4, "o4", "abandoned", null, null, null, null, 40, null, 3);
+    const mail = raw.prepare(
+      `INSERT INTO outbox (id, order_id, kind, resend_of, message_id, customer_email, from_name, from_address,
+         to_address, subject, body, status, next_attempt_at, expires_at, created_at, updated_at)
+       VALUES (?, 2, ?, ?, ?, 'a', 'C', 'o@s.example', 't', 'S', 'B', 'sent', 1, 2, 1, 1)`,
+    );
+    mail.run(1, "customer", null, "<a@s>");
+    mail.run(2, "operator", null, "<b@s>");
+    mail.run(3, "customer", 1, "<c@s>");
+    raw
+      .prepare(
+        "INSERT INTO delivery_attempts (outbox_id, attempt, worker, started_at, outcome) VALUES (3, 1, 'w', 1, 'sent')",
+      )
+      .run();
+    raw
+      .prepare(
+        `INSERT INTO refunds (order_id, gateway_refund_id, amount, currency, road, refunded_at, recorded_at)
+       VALUES (3, 'rf', 888.5, 'INR', 'webhook', 30, 30)`,
+      )
+      .run();
+    const before = raw.prepare("SELECT * FROM orders ORDER BY id").all();
+    raw.close();
+
+    const db = openDatabase(path);
+    try {
+      expect(db.pragma("user_version", { simple: true })).toBe(MIGRATIONS.length);
+      expect(db.pragma("foreign_key_check")).toEqual([]);
+      const after = db.prepare("SELECT * FROM orders ORDER BY id").all() as Record<string, unknown>[];
+      expect(after).toEqual(
+        before.map((row) =>
+          expect.objectContaining({
+            ...(row as object),
+            testing_link: null,
+            ready_at: null,
+            testing_start_day: null,
+            testing_started_at: null,
+            testing_ends_at: null,
+            testing_round: 0,
+            completed_at: null,
+          }),
+        ),
+      );
+      expect(db.prepare("SELECT id, kind, round, resend_of FROM outbox ORDER BY id").all()).toEqual([
+        { id: 1, kind: "customer", round: 0, resend_of: null },
+        { id: 2, kind: "operator", round: 0, resend_of: null },
+        { id: 3, kind: "customer", round: 0, resend_of: 1 },
+      ]);
+      expect(db.prepare("SELECT outbox_id FROM delivery_attempts").all()).toEqual([{ outbox_id: 3 }]);
+      db.prepare("UPDATE orders SET status = 'testing' WHERE id = 2").run();
+      expect(() => db.prepare("UPDATE orders SET status = 'shipped' WHERE id = 2").run()).toThrow(/CHECK/);
     } finally {
       db.close();
     }

@@ -386,6 +386,122 @@ export const MIGRATIONS: readonly Migration[] = [
    ALTER TABLE paypal_handoffs ADD COLUMN request_id TEXT;
    ALTER TABLE paypal_handoffs ADD COLUMN capture_request_id TEXT;
    ALTER TABLE paypal_handoffs ADD COLUMN reopened INTEGER NOT NULL DEFAULT 0;`,
+  // 16: after payment, the closed test: ready (the customer has added the testers and given the testing
+  // link), testing (14 days from a start the operator dates), completed (told to apply for production).
+  // The outbox takes the test's e-mails, each once per order and kind, and per round for restarts of the
+  // 14 days; the testing clock finds the tester lists sent lately by kind and time. Both tables are
+  // rebuilt on SQLite for their CHECKs (with every index the steps before gave them); today's rows keep
+  // their state.
+  {
+    sqlite: `CREATE TABLE orders_next (
+     id INTEGER PRIMARY KEY,
+     gateway TEXT NOT NULL CHECK (gateway IN ('paypal', 'razorpay')),
+     gateway_ref TEXT NOT NULL,
+     tier INTEGER NOT NULL,
+     amount DOUBLE PRECISION NOT NULL,
+     currency TEXT NOT NULL,
+     customer_email TEXT NOT NULL,
+     app_link TEXT NOT NULL,
+     status TEXT NOT NULL DEFAULT 'pending'
+       CHECK (status IN ('pending', 'paid', 'ready', 'testing', 'completed', 'refunded', 'abandoned')),
+     gateway_payment_id TEXT,
+     paid_via TEXT CHECK (paid_via IN ('browser', 'webhook', 'reconciliation', 'operator')),
+     created_at BIGINT NOT NULL,
+     updated_at BIGINT NOT NULL,
+     paid_at BIGINT,
+     refunded_at BIGINT,
+     abandoned_at BIGINT,
+     next_check_at BIGINT,
+     check_count INTEGER NOT NULL DEFAULT 0,
+     evidence_at BIGINT,
+     testing_link TEXT,
+     ready_at BIGINT,
+     testing_start_day TEXT,
+     testing_started_at BIGINT,
+     testing_ends_at BIGINT,
+     testing_round INTEGER NOT NULL DEFAULT 0,
+     completed_at BIGINT,
+     UNIQUE (gateway, gateway_ref)
+   );
+   INSERT INTO orders_next (id, gateway, gateway_ref, tier, amount, currency, customer_email, app_link, status,
+       gateway_payment_id, paid_via, created_at, updated_at, paid_at, refunded_at, abandoned_at, next_check_at,
+       check_count, evidence_at)
+     SELECT id, gateway, gateway_ref, tier, amount, currency, customer_email, app_link, status,
+       gateway_payment_id, paid_via, created_at, updated_at, paid_at, refunded_at, abandoned_at, next_check_at,
+       check_count, evidence_at
+     FROM orders;
+   DROP TABLE orders;
+   ALTER TABLE orders_next RENAME TO orders;
+   CREATE INDEX orders_due ON orders(status, next_check_at);
+   CREATE INDEX orders_payment ON orders(gateway, gateway_payment_id);
+   CREATE INDEX orders_evidence ON orders(status, evidence_at);
+   CREATE INDEX orders_listed ON orders(created_at, id);
+   CREATE INDEX orders_status_listed ON orders(status, created_at, id);
+   CREATE INDEX orders_gateway_listed ON orders(gateway, created_at, id);
+   CREATE INDEX orders_status_gateway_listed ON orders(status, gateway, created_at, id);
+   CREATE INDEX orders_takings ON orders(paid_at, currency, amount);
+   CREATE INDEX orders_test_end ON orders(status, testing_ends_at);
+   CREATE TABLE outbox_next (
+     id INTEGER PRIMARY KEY,
+     order_id INTEGER NOT NULL REFERENCES orders(id),
+     kind TEXT NOT NULL CHECK (kind IN ('customer', 'operator', 'next_steps', 'testers_added', 'testing_started',
+       'production_ready')),
+     round INTEGER NOT NULL DEFAULT 0,
+     resend_of INTEGER REFERENCES outbox(id),
+     message_id TEXT NOT NULL UNIQUE,
+     customer_email TEXT NOT NULL,
+     from_name TEXT NOT NULL,
+     from_address TEXT NOT NULL,
+     to_address TEXT NOT NULL,
+     subject TEXT NOT NULL,
+     body TEXT NOT NULL,
+     status TEXT NOT NULL DEFAULT 'pending'
+       CHECK (status IN ('pending', 'sending', 'sent', 'failed', 'cancelled')),
+     attempts INTEGER NOT NULL DEFAULT 0,
+     next_attempt_at BIGINT NOT NULL,
+     expires_at BIGINT NOT NULL,
+     claimed_by TEXT,
+     lease_until BIGINT,
+     last_error TEXT,
+     created_at BIGINT NOT NULL,
+     updated_at BIGINT NOT NULL,
+     sent_at BIGINT
+   );
+   INSERT INTO outbox_next (id, order_id, kind, round, resend_of, message_id, customer_email, from_name,
+       from_address, to_address, subject, body, status, attempts, next_attempt_at, expires_at, claimed_by,
+       lease_until, last_error, created_at, updated_at, sent_at)
+     SELECT id, order_id, kind, 0, resend_of, message_id, customer_email, from_name, from_address, to_address,
+       subject, body, status, attempts, next_attempt_at, expires_at, claimed_by, lease_until, last_error,
+       created_at, updated_at, sent_at
+     FROM outbox;
+   DROP TABLE outbox;
+   ALTER TABLE outbox_next RENAME TO outbox;
+   CREATE UNIQUE INDEX outbox_one_pair ON outbox(order_id, kind, round) WHERE resend_of IS NULL;
+   CREATE INDEX outbox_due ON outbox(status, next_attempt_at, id);
+   CREATE INDEX outbox_order ON outbox(order_id);
+   CREATE INDEX outbox_latest ON outbox(order_id, kind, id);
+   CREATE INDEX outbox_sent_kind ON outbox(kind, sent_at);`,
+    postgres: `ALTER TABLE orders DROP CONSTRAINT orders_status_check;
+      ALTER TABLE orders ADD CONSTRAINT orders_status_check
+        CHECK (status IN ('pending', 'paid', 'ready', 'testing', 'completed', 'refunded', 'abandoned'));
+      ALTER TABLE orders
+        ADD COLUMN testing_link TEXT,
+        ADD COLUMN ready_at BIGINT,
+        ADD COLUMN testing_start_day TEXT,
+        ADD COLUMN testing_started_at BIGINT,
+        ADD COLUMN testing_ends_at BIGINT,
+        ADD COLUMN testing_round INTEGER NOT NULL DEFAULT 0,
+        ADD COLUMN completed_at BIGINT;
+      CREATE INDEX orders_test_end ON orders(status, testing_ends_at);
+      ALTER TABLE outbox DROP CONSTRAINT outbox_kind_check;
+      ALTER TABLE outbox ADD CONSTRAINT outbox_kind_check
+        CHECK (kind IN ('customer', 'operator', 'next_steps', 'testers_added', 'testing_started',
+          'production_ready'));
+      ALTER TABLE outbox ADD COLUMN round INTEGER NOT NULL DEFAULT 0;
+      DROP INDEX outbox_one_pair;
+      CREATE UNIQUE INDEX outbox_one_pair ON outbox(order_id, kind, round) WHERE resend_of IS NULL;
+      CREATE INDEX outbox_sent_kind ON outbox(kind, sent_at);`,
+  },
 ];
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */

@@ -185,6 +185,11 @@ export const SETTING_KEYS = {
     about:
       "test knob: lease of an e-mail being sent, renewed while the send lasts; taken back once it runs out",
   },
+  testingPeriodSeconds: {
+    kind: "seconds",
+    fallback: 1209600,
+    about: "test knob: length of the closed test from its start to the production e-mail (14 days)",
+  },
   operatorTimeZone: {
     kind: "timeZone",
     fallback: "UTC",

@@ -35,11 +35,13 @@ async function order(page: Page, origin: string, country: string, email: string)
 async function expectBothEmails(request: APIRequestContext, origin: string, email: string, amount: string) {
   await expect
     .poll(async () => (await caughtFor(request, origin, email)).length, { timeout: 30_000 })
-    .toBe(2);
+    .toBe(3);
   const caught = await caughtFor(request, origin, email);
+  // The pair, then the next steps that follow the tester list.
   expect(caught.map((m) => m.subject).sort()).toEqual([
     "Customer Payment Received",
     "List of 12 Testers Email",
+    "Your Corvell order: next steps",
   ]);
   expect(caught.find((m) => m.subject === "Customer Payment Received")!.text).toContain(
     `Customer Amount Received - ${amount} \n`,

@@ -36,8 +36,10 @@ async function expectDelivered(page: Page, origin: string, email: string, amount
   await expect(thanks).toContainText(
     `You will receive mail within 1 hr with the list of 12 tester's email Id's on your email ${email}`,
   );
-  await expect.poll(async () => (await caughtFor(page, origin, email)).length, { timeout: 20000 }).toBe(2);
+  // The tester list and the notice, then the next steps that follow the tester list.
+  await expect.poll(async () => (await caughtFor(page, origin, email)).length, { timeout: 20000 }).toBe(3);
   const caught = await caughtFor(page, origin, email);
+  expect(caught.find((m) => m.subject === "Your Corvell order: next steps")!.to).toContain(email);
   const customer = caught.find((m) => m.subject === "List of 12 Testers Email")!;
   const notice = caught.find((m) => m.subject === "Customer Payment Received")!;
   expect(customer.to).toContain(email);

@@ -116,8 +116,14 @@ describe("order e-mails through a real SMTP server", () => {
     const t = run(settingsFor(server.port));
     const before = Date.now();
     const order = await t.pay({ amount: 888.5, customerEmail: "dev@customer.example" });
-    await server.waitFor(() => server.accepted().length === 2);
+    // The two order e-mails, then the next steps once the tester list has gone.
+    await server.waitFor(() => server.accepted().length === 3);
     await t.settled();
+    const nextSteps = byKind(server.accepted(), "Your Corvell order: next steps");
+    expect(nextSteps.envelope.to).toEqual(["dev@customer.example"]);
+    for (const tester of TESTERS) expect(nextSteps.parsed.text).toContain(tester);
+    const sentAt = (kind: string) => t.rows().find((r) => r.kind === kind)!.sent_at!;
+    expect(sentAt("next_steps")).toBeGreaterThanOrEqual(sentAt("customer"));
 
     const customer = byKind(server.accepted(), "List of 12 Testers Email");
     const operator = byKind(server.accepted(), "Customer Payment Received");
@@ -153,13 +159,14 @@ describe("order e-mails through a real SMTP server", () => {
     expect(server.auths.map((a) => [a.method, a.username, a.secure, a.ok])).toEqual([
       ["LOGIN", SMTP_USER, true, true],
       ["LOGIN", SMTP_USER, true, true],
+      ["LOGIN", SMTP_USER, true, true],
     ]);
-    expect(server.connections()).toBe(2);
+    expect(server.connections()).toBe(3);
 
     const lines = t.log.lines.map((l) => l.msg);
-    expect(lines.filter((l) => l === "Custemer email = dev@customer.example")).toHaveLength(2);
+    expect(lines.filter((l) => l === "Custemer email = dev@customer.example")).toHaveLength(3);
     const reports = lines.filter((l) => l.startsWith("Message sent: "));
-    expect(reports).toHaveLength(2);
+    expect(reports).toHaveLength(3);
     for (const report of reports) {
       expect(report).toMatch(/connection opened \S+Z, sending started \S+Z, sending finished \S+Z/);
     }
@@ -266,10 +273,19 @@ describe("order e-mails through a real SMTP server", () => {
     );
 
     const server = await smtp({ port });
-    await server.waitFor(() => server.accepted().length === 2);
+    await server.waitFor(() => server.accepted().length === 3);
     await t.settled();
-    expect(t.rows().map((r) => r.status)).toEqual(["sent", "sent"]);
-    expect(t.rows().every((r) => r.attempts >= 2)).toBe(true);
-    expect(new Set(server.accepted().map((m) => m.parsed.messageId)).size).toBe(2);
+    expect(t.rows().map((r) => [r.kind, r.status])).toEqual([
+      ["customer", "sent"],
+      ["operator", "sent"],
+      ["next_steps", "sent"],
+    ]);
+    expect(
+      t
+        .rows()
+        .filter((r) => r.kind !== "next_steps")
+        .every((r) => r.attempts >= 2),
+    ).toBe(true);
+    expect(new Set(server.accepted().map((m) => m.parsed.messageId)).size).toBe(3);
   });
 });

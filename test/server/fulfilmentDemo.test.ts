@@ -80,6 +80,52 @@ describe("the demo's mail sink", () => {
     expect(page.body).toContain("Content-Transfer-Encoding");
   });
 
+  it("catches every e-mail of a demo order walked through its states", async () => {
+    const order = paidOrder({
+      customerEmail: "walk@customer.example",
+      appLink: "https://play.google.com/store/apps/details?id=com.example.demo",
+    });
+    await store.transaction(async (tx) => {
+      await insertPaidOrder(tx, order);
+      await fulfilment.onOrderPaid(tx, order);
+    });
+    // The customer acts on the next steps, which follow the tester list.
+    const nextSteps = (m: CaughtMessage) =>
+      m.subject === "Your Corvell order: next steps" && m.envelopeTo.includes("walk@customer.example");
+    for (let i = 0; !(await caught()).some(nextSteps); i++) {
+      if (i > 400) throw new Error("no next steps caught");
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    const { tests } = fulfilment;
+    await tests.markReady(order.id, "https://play.google.com/apps/testing/com.example.demo");
+    await tests.startTesting(order.id, new Date().toISOString().slice(0, 10));
+    await tests.restartTesting(order.id, "The track was unpublished for a day");
+    await tests.markCompleted(order.id);
+    fulfilment.wake();
+    const subjects = async () =>
+      (await caught())
+        .filter(
+          (m) => m.envelopeTo.includes("walk@customer.example") || m.text.includes("walk@customer.example"),
+        )
+        .map((m) => m.subject)
+        .sort();
+    const expected = [
+      "Customer Payment Received",
+      "List of 12 Testers Email",
+      "Your Corvell order: next steps",
+      `Testers added for order ${order.id}`,
+      "Your closed test has started",
+      "Your closed test has started",
+      "Your app is ready to apply for production",
+    ].sort();
+    for (let i = 0; (await subjects()).length < expected.length; i++) {
+      if (i > 400) throw new Error(`the sink caught only ${await subjects()}`);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    expect(await subjects()).toEqual(expected);
+    expect((await app.inject("/demo/mail")).body).toContain("Your app is ready to apply for production");
+  });
+
   it("accepts the demo login only", async () => {
     const message = {
       kind: "operator" as const,

@@ -73,29 +73,34 @@ it("a storefront killed in the middle of a send delivers after its restart, one 
   expect(readRows(databasePath).map((r) => r.status)).toEqual(["sending", "sending", "sending", "sending"]);
 
   storefront = await startServer(env);
-  await smtp.waitFor(() => smtp.accepted().length === 4);
+  // The four, each once, and then each order's next steps, which follow its tester list.
+  await smtp.waitFor(() => smtp.accepted().length === 6);
   // Taken back only once the dead process's leases had run out, each as a second attempt.
   // Let a stray second send show itself, were there one.
   await new Promise((r) => setTimeout(r, 500));
   await storefront.stop();
 
   const accepted = smtp.accepted();
-  expect(accepted.map((m) => m.parsed.messageId).sort()).toEqual([...messageIds].sort());
+  const pair = accepted.filter((m) => m.parsed.subject !== "Your Corvell order: next steps");
+  expect(pair.map((m) => m.parsed.messageId).sort()).toEqual([...messageIds].sort());
   for (const order of orders) {
     const theirs = accepted.filter(
-      (m) => m.parsed.text?.includes(order.customerEmail) || m.envelope.to.includes(order.customerEmail),
+      (m) => m.envelope.to.includes(order.customerEmail) || m.parsed.text?.includes(order.customerEmail),
     );
     expect(theirs.map((m) => m.parsed.subject).sort()).toEqual([
       "Customer Payment Received",
       "List of 12 Testers Email",
+      "Your Corvell order: next steps",
     ]);
   }
   const rows = readRows(databasePath);
-  expect(rows.map((r) => [r.status, r.attempts])).toEqual([
-    ["sent", 2],
-    ["sent", 2],
-    ["sent", 2],
-    ["sent", 2],
+  expect(rows.map((r) => [r.kind, r.status, r.attempts])).toEqual([
+    ["customer", "sent", 2],
+    ["operator", "sent", 2],
+    ["customer", "sent", 2],
+    ["operator", "sent", 2],
+    ["next_steps", "sent", 1],
+    ["next_steps", "sent", 1],
   ]);
   expect(storefront.output()).not.toContain(SMTP_PASSWORD);
 }, 60_000);

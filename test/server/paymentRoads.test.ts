@@ -44,19 +44,19 @@ async function start(): Promise<void> {
 
 const MINUTE = 60_000;
 
-/** Both e-mails of this customer's order arrived, and no third follows. */
+/** Both e-mails of this customer's order arrived, then the next steps, and nothing more follows. */
 async function expectBothOnce(email: string): Promise<void> {
   const theirs = () =>
     smtp.accepted().filter((m) => m.envelope.to.includes(email) || m.parsed.text?.includes(email));
-  await smtp.waitFor(() => theirs().length >= 2);
+  await smtp.waitFor(() => theirs().length >= 3);
   await new Promise((r) => setTimeout(r, 300));
   expect(
     theirs()
       .map((m) => m.parsed.subject)
       .sort(),
-  ).toEqual(["Customer Payment Received", "List of 12 Testers Email"]);
+  ).toEqual(["Customer Payment Received", "List of 12 Testers Email", "Your Corvell order: next steps"]);
   const rows = h.db.prepare("SELECT status FROM outbox").all() as { status: string }[];
-  expect(rows.map((r) => r.status)).toEqual(["sent", "sent"]);
+  expect(rows.map((r) => r.status)).toEqual(["sent", "sent", "sent"]);
 }
 
 async function razorpayOrder(email: string): Promise<RazorpayOrderCreated> {

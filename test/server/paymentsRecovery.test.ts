@@ -82,7 +82,8 @@ it("a storefront killed between capture and recording is recovered by reconcilia
   expect(smtp.accepted()).toHaveLength(0);
 
   storefront = await startServer(env);
-  await smtp.waitFor(() => smtp.accepted().length >= 2, 20_000);
+  // The pair, then the next steps that follow the tester list.
+  await smtp.waitFor(() => smtp.accepted().length >= 3, 20_000);
   // Let a stray second pair show itself, were there one.
   await new Promise((r) => setTimeout(r, 1500));
   await storefront.stop();
@@ -92,7 +93,7 @@ it("a storefront killed between capture and recording is recovered by reconcilia
       .accepted()
       .map((m) => m.parsed.subject)
       .sort(),
-  ).toEqual(["Customer Payment Received", "List of 12 Testers Email"]);
+  ).toEqual(["Customer Payment Received", "List of 12 Testers Email", "Your Corvell order: next steps"]);
   expect(smtp.accepted().find((m) => m.envelope.to.includes(email))).toBeDefined();
   expect(orderRow(databasePath)).toMatchObject({
     status: "paid",

@@ -10,7 +10,7 @@ import { type RunningServer, startServer, tempDir } from "../support/server";
 import { makeTestTls, SMTP_PASSWORD, SMTP_USER, startSmtpProcess } from "../support/smtpServer";
 
 // Two storefront processes on one PostgreSQL, paid through both by every road, one of them killed while
-// its e-mails are on the wire: every paid order ends with exactly its two e-mails.
+// its e-mails are on the wire: every paid order ends with exactly its two e-mails and the next steps.
 
 const stops: (() => Promise<void>)[] = [];
 afterAll(async () => {
@@ -18,7 +18,8 @@ afterAll(async () => {
 });
 
 const LINK = "https://play.google.com/store/apps/details?id=com.example.shared";
-const SUBJECTS = ["Customer Payment Received", "List of 12 Testers Email"];
+// The tester list and the payment notice, then the next steps once the tester list has gone.
+const SUBJECTS = ["Customer Payment Received", "List of 12 Testers Email", "Your Corvell order: next steps"];
 
 it("two storefronts share the orders, the outbox and its claims; a SIGKILL mid-send loses nothing and doubles nothing", async () => {
   const tls = makeTestTls();
@@ -158,12 +159,12 @@ it("two storefronts share the orders, the outbox and its claims; a SIGKILL mid-s
   await smtp.setStall(false);
 
   // The survivor finishes its own and, once the dead one's leases run out, takes those back.
-  await smtp.waitFor(() => smtp.accepted().length === emails.length * 2, 30_000);
+  await smtp.waitFor(() => smtp.accepted().length === emails.length * 3, 30_000);
   // Let a stray second send show itself, were there one.
   await new Promise((r) => setTimeout(r, 2500));
 
   const accepted = smtp.accepted();
-  expect(accepted).toHaveLength(emails.length * 2);
+  expect(accepted).toHaveLength(emails.length * 3);
   expect(new Set(accepted.map((m) => m.parsed.messageId)).size).toBe(accepted.length);
   for (const email of emails) {
     const theirs = accepted.filter((m) => m.envelope.to.includes(email) || m.parsed.text?.includes(email));

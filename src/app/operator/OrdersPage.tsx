@@ -6,10 +6,11 @@ import {
   type OrderListItem,
   type Summary,
   type Takings,
+  type Warnings,
 } from "../../core/operator";
 import { useWindowWidthAs } from "../settings";
 import { useIsTop } from "../toolkit/nav";
-import { exportPath, pageFilters, useOrders, useSummary } from "./data";
+import { exportPath, pageFilters, useOrders, useSummary, useWarnings } from "./data";
 import { EMAIL_TEXT, GATEWAY_TEXT, money, plain, STATUS_TEXT, when } from "./format";
 import { ConsoleFrame } from "./frame";
 import { consoleLinks } from "./links";
@@ -53,6 +54,51 @@ function SummaryBar({ s }: { s: Summary | null }) {
         </div>
       </div>
     </section>
+  );
+}
+
+const WARNING_LISTS: { key: keyof Warnings; title: string; about: string }[] = [
+  {
+    key: "refundDue",
+    title: "Ready for more than 48 hours",
+    about: "Not started 48 hours after the testers were added: the refund promise. Start now, or refund.",
+  },
+  {
+    key: "notStarted",
+    title: "Ready for more than 24 hours",
+    about: 'The testers were added over 24 hours ago and "Start testing" has not been pressed.',
+  },
+  {
+    key: "waitingForCustomer",
+    title: "Waiting for the customer",
+    about: "Paid more than 24 hours ago; the customer has not said the testers are added.",
+  },
+];
+
+/** The orders that wait on us or on the customer, each kind its own list; nothing when none waits. */
+function WarningLists({ warnings, zone }: { warnings: Warnings | null; zone: string }) {
+  if (!warnings) return null;
+  const lists = WARNING_LISTS.filter((w) => warnings[w.key].length > 0);
+  if (lists.length === 0) return null;
+  return (
+    <div class="console-warnings">
+      {lists.map((w) => (
+        <section key={w.key} class="console-card" aria-labelledby={`warning-${w.key}`}>
+          <h2 id={`warning-${w.key}`} class="console-warn">
+            {w.title} ({warnings[w.key].length})
+          </h2>
+          <p class="console-muted">{w.about}</p>
+          <ul>
+            {warnings[w.key].map((o) => (
+              <li key={o.id}>
+                <OrderButton order={o} /> · <span class="console-wrap">{plain(o.customerEmail)}</span> · paid{" "}
+                {when(o.paidAt, zone)}
+              </li>
+            ))}
+          </ul>
+        </section>
+      ))}
+    </div>
   );
 }
 
@@ -231,11 +277,13 @@ export function OrdersPage() {
   const [filters, setFilters] = useState<OrderFilters>({});
   const orders = useOrders(filters);
   const summary = useSummary();
+  const warnings = useWarnings();
   const zone = currentSession().timeZone;
   const narrow = useWindowWidthAs((width) => width < ORDERS_TABLE_MIN_WIDTH);
   const refresh = () => {
     orders.reload();
     summary.reload();
+    warnings.reload();
   };
   useRefreshOnReturn(refresh);
   const page = orders.data;
@@ -245,6 +293,7 @@ export function OrdersPage() {
     <ConsoleFrame title="Orders">
       <div class="console-body">
         <SummaryBar s={summary.data} />
+        <WarningLists warnings={warnings.data} zone={zone} />
         <Filters value={filters} onApply={(f) => setFilters(f)} />
         <div class="console-toolbar">
           <span aria-live="polite">

@@ -9,6 +9,7 @@ import {
   type OrdersPage,
   orderPath,
   type Summary,
+  type Warnings,
 } from "../../core/operator";
 import { ApiError, api, queryOf } from "./api";
 
@@ -70,12 +71,17 @@ export const useOrders = (filters: OrderFilters) => useLoad<OrdersPage>(ordersPa
 export const useSummary = () => useLoad<Summary>(OPERATOR_PATHS.summary);
 export const useOrder = (id: number) => useLoad<OrderDetail>(orderPath(OPERATOR_PATHS.order, id));
 export const useAudit = () => useLoad<AuditEntry[]>(OPERATOR_PATHS.audit);
+export const useWarnings = () => useLoad<Warnings>(OPERATOR_PATHS.warnings);
 
 export type OrderAction =
   | { kind: "resend"; email: EmailKind }
   | { kind: "refund" }
   | { kind: "check" }
-  | { kind: "erase"; force: boolean };
+  | { kind: "erase"; force: boolean }
+  | { kind: "ready"; testingLink: string }
+  | { kind: "start"; day: string }
+  | { kind: "restart"; reason: string }
+  | { kind: "complete" };
 
 /** The order's customer's data as a JSON file, for a link that downloads it. */
 export const customerDataPath = (id: number) => orderPath(OPERATOR_PATHS.customer, id);
@@ -90,5 +96,13 @@ export function runAction(id: number, action: OrderAction): Promise<ActionAnswer
       return api("POST", orderPath(OPERATOR_PATHS.check, id), {});
     case "erase":
       return api("POST", orderPath(OPERATOR_PATHS.customerErase, id), action.force ? { force: true } : {});
+    case "ready":
+      return api("POST", orderPath(OPERATOR_PATHS.ready, id), { testingLink: action.testingLink });
+    case "start":
+      return api("POST", orderPath(OPERATOR_PATHS.start, id), { day: action.day });
+    case "restart":
+      return api("POST", orderPath(OPERATOR_PATHS.restart, id), { reason: action.reason });
+    case "complete":
+      return api("POST", orderPath(OPERATOR_PATHS.complete, id), {});
   }
 }

@@ -1,4 +1,4 @@
-import type { EmailState, OrderDetail, OrderStatus } from "../../core/operator";
+import type { EmailKind, EmailState, OrderDetail, OrderStatus } from "../../core/operator";
 
 // Customer text is shown as typed, but never with characters that could hide or reorder what is around
 // it (controls, bidirectional overrides): those show as a visible replacement mark.
@@ -38,6 +38,9 @@ export function when(ms: number | null, zone: string): string {
 export const STATUS_TEXT: Record<OrderStatus, string> = {
   pending: "Pending",
   paid: "Paid",
+  ready: "Ready",
+  testing: "Testing",
+  completed: "Completed",
   refunded: "Refunded",
   abandoned: "Abandoned",
 };
@@ -74,3 +77,21 @@ export const EMAIL_TEXT: Record<EmailState, string> = {
 };
 
 export const GATEWAY_TEXT: Record<string, string> = { razorpay: "Razorpay", paypal: "PayPal" };
+
+export const EMAIL_KIND_TEXT: Record<EmailKind, string> = {
+  customer: "Customer e-mail",
+  operator: "Payment notice",
+  next_steps: "Next steps",
+  testers_added: "Testers added (to us)",
+  testing_started: "Test started",
+  production_ready: "Ready for production",
+};
+
+/** A calendar day (YYYY-MM-DD) as the console shows it. */
+export function dayText(day: string | null): string {
+  if (!day) return "";
+  const [y, m, d] = day.split("-").map(Number) as [number, number, number];
+  return new Intl.DateTimeFormat("en-GB", { timeZone: "UTC", dateStyle: "medium" }).format(
+    new Date(Date.UTC(y, m - 1, d)),
+  );
+}

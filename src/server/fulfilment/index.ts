@@ -1,6 +1,7 @@
 import type { OrderPaidHook, OrderRefundedHook } from "../context";
 import type { ServerSettings } from "../settings";
 import type { Store } from "../store";
+import { ClosedTests } from "./closedTest";
 import { type DkimKey, readDkimKey } from "./dkim";
 import {
   cancelUnsent,
@@ -11,13 +12,16 @@ import {
   OutboxWorker,
 } from "./outbox";
 import { smtpServerOf } from "./sender";
+import { TestingClock } from "./testingClock";
 
 export interface Fulfilment {
   /** Records the paid order's two e-mails in the transaction that marks it paid. */
   onOrderPaid: OrderPaidHook;
   /** Cancels the e-mails of a refunded order that have not gone out, in the refund's transaction. */
   onOrderRefunded: OrderRefundedHook;
-  /** Looks at the outbox soon (a message was queued again). */
+  /** The closed test's moves after payment, with their e-mails. */
+  tests: ClosedTests;
+  /** Looks at the outbox and the ends of tests soon (a message was queued, a test started). */
   wake(): void;
   /** Stops taking new work; sends under way get `graceMs` to finish, and one cut off is sent again later. */
   stop(graceMs?: number): Promise<void>;
@@ -36,18 +40,34 @@ export function startFulfilment(
   const now = options.now ?? Date.now;
   // The start reads the key before it listens; read here for callers that give none.
   const signing = dkim === undefined ? readDkimKey(settings) : dkim;
+  const tests = new ClosedTests({ settings, store, now });
+  // Made right after the worker, which wakes it.
+  let clock: TestingClock;
   const worker = new OutboxWorker({
     server: () => smtpServerOf(settings, undefined, signing),
     leaseMs: settings.outboxLeaseSeconds * 1000,
     // On a shared database another storefront may queue e-mails while its own slots are full; only a
     // look at the table tells this one, so it looks more often than alone on its SQLite file.
     pollMs: store.engine === "postgres" ? SHARED_POLL_MS : MINUTE,
+    // The next steps follow the tester list once it has gone out; the clock's rounds catch up on any
+    // that a stop in between left unqueued.
+    onSent: (row) => {
+      if (row.kind === "customer" && row.resend_of === null) clock.wake();
+    },
     ...options,
     now,
     store,
     log,
   });
   worker.start();
+  clock = new TestingClock({
+    tests,
+    log,
+    now,
+    pollMs: store.engine === "postgres" ? SHARED_POLL_MS : MINUTE,
+    queued: () => worker.wake(),
+  });
+  clock.start();
   return {
     onOrderPaid: async (tx, order) => {
       if ((await enqueueOrderMessages(tx, order, settings, now())) === 0) {
@@ -66,7 +86,13 @@ export function startFulfilment(
         );
       }
     },
-    wake: () => worker.wake(),
-    stop: (graceMs) => worker.stop(graceMs),
+    tests,
+    wake: () => {
+      worker.wake();
+      clock.wake();
+    },
+    stop: async (graceMs) => {
+      await Promise.all([clock.stop(), worker.stop(graceMs)]);
+    },
   };
 }

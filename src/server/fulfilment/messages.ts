@@ -1,8 +1,10 @@
 import { formatAmount } from "../../core/amount";
+import type { EmailKind } from "../../core/operator";
 import type { PaidOrder } from "../../core/order";
 import type { ServerSettings } from "../settings";
 
-export type MessageKind = "customer" | "operator";
+/** The tester list and the payment notice, then the closed test's e-mails. */
+export type MessageKind = EmailKind;
 
 /** One order e-mail as it is kept until it is sent: everything but the Date, which is the time of sending. */
 export interface OrderMessage {

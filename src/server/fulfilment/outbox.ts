@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { hostname } from "node:os";
 import type { PaidOrder } from "../../core/order";
 import type { Param, Queryable, Store } from "../store";
-import { type MessageKind, type MessageSettings, orderMessages } from "./messages";
+import { type MessageKind, type MessageSettings, type OrderMessage, orderMessages } from "./messages";
 import {
   describeReport,
   type OutgoingMessage,
@@ -28,6 +28,8 @@ export interface OutboxRow {
   id: number;
   order_id: number;
   kind: MessageKind;
+  /** Which start of the 14 days a "test started" e-mail belongs to; 0 for the other kinds. */
+  round: number;
   /** The message this row sends again, for a resend; null for the automatic pair. */
   resend_of: number | null;
   message_id: string;
@@ -96,6 +98,43 @@ export async function enqueueOrderMessages(
     values,
   );
   return changes;
+}
+
+/**
+ * Records one e-mail of an order, inside the caller's transaction. An order has one of each kind (and
+ * round): a second call adds nothing. Answers whether it was added.
+ */
+export async function enqueueMessage(
+  tx: Queryable,
+  order: { id: number; customerEmail: string },
+  message: OrderMessage,
+  now: number,
+  round = 0,
+  lifetimeMs = MESSAGE_LIFETIME_MS,
+): Promise<boolean> {
+  const { changes } = await tx.run(
+    `INSERT INTO outbox (order_id, kind, round, message_id, customer_email, from_name, from_address, to_address,
+       subject, body, status, attempts, next_attempt_at, expires_at, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?, ?)
+     ON CONFLICT DO NOTHING`,
+    [
+      order.id,
+      message.kind,
+      round,
+      messageIdFor(message.fromAddress),
+      order.customerEmail,
+      message.fromName,
+      message.fromAddress,
+      message.to,
+      message.subject,
+      message.text,
+      now,
+      now + lifetimeMs,
+      now,
+      now,
+    ],
+  );
+  return changes === 1;
 }
 
 export function outgoingOf(row: OutboxRow): OutgoingMessage {
@@ -236,6 +275,8 @@ export interface OutboxOptions {
   send?: (server: SmtpServer, message: OutgoingMessage, now: () => number) => Promise<SendReport>;
   /** Told how each attempt ended (the metrics, the alerts); `code` is the SMTP client's on failure. */
   onAttempt?: (kind: string, outcome: "sent" | "retry" | "failed", code?: string) => void;
+  /** Told once a message is recorded as sent (what follows it is queued then). */
+  onSent?: (row: OutboxRow) => void;
 }
 
 /**
@@ -425,6 +466,7 @@ export class OutboxWorker {
         return changes === 1;
       });
       this.log.info(context, `Message sent: ${describeReport(report)}`);
+      if (kept) this.options.onSent?.(row);
     } else {
       const error = failure.message;
       const final = failure.permanent || now >= row.expires_at;
@@ -536,12 +578,13 @@ export async function resend(
   const original = await q.one<OutboxRow>("SELECT * FROM outbox WHERE id = ?", [id]);
   if (!original) return null;
   const row = await q.one<OutboxRow>(
-    `INSERT INTO outbox (order_id, kind, resend_of, message_id, customer_email, from_name, from_address,
+    `INSERT INTO outbox (order_id, kind, round, resend_of, message_id, customer_email, from_name, from_address,
        to_address, subject, body, status, attempts, next_attempt_at, expires_at, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?, ?) RETURNING *`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?, ?) RETURNING *`,
     [
       original.order_id,
       original.kind,
+      original.round,
       original.id,
       messageIdFor(original.from_address),
       original.customer_email,

@@ -7,4 +7,8 @@ export interface OrderActions {
   resend(orderId: number, kind: EmailKind, who: Actor, log: FastifyBaseLogger): Promise<ActionAnswer>;
   refund(orderId: number, who: Actor, log: FastifyBaseLogger): Promise<ActionAnswer>;
   check(orderId: number, who: Actor, log: FastifyBaseLogger): Promise<ActionAnswer>;
+  markReady(orderId: number, testingLink: string, who: Actor): Promise<ActionAnswer>;
+  startTesting(orderId: number, day: string, who: Actor): Promise<ActionAnswer>;
+  restartTesting(orderId: number, reason: string, who: Actor): Promise<ActionAnswer>;
+  markCompleted(orderId: number, who: Actor): Promise<ActionAnswer>;
 }

@@ -73,6 +73,11 @@ export class ActionNotPossible extends ConsoleRefusal {
   readonly status = 409;
 }
 
+/** What was given does not fit (a testing link of another app, a start ahead of today). */
+export class BadInput extends ConsoleRefusal {
+  readonly status = 400;
+}
+
 /** The gateway could not be reached or did not do what was asked. */
 export class GatewayRefused extends ConsoleRefusal {
   readonly status = 502;

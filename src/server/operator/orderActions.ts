@@ -1,7 +1,9 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { ActionAnswer, EmailKind } from "../../core/operator";
 import { canRefund, countsAsPaid } from "../../core/order";
+import { allows } from "../../core/orderLife";
 import type { AppContext } from "../context";
+import { type AlongWith, ClosedTests, TestMoveRefused } from "../fulfilment/closedTest";
 import { resend } from "../fulfilment/outbox";
 import { PaymentRefused } from "../payments/gateway";
 import { minorOf, type OrderRow, type Provenance, reportRefunds } from "../payments/orders";
@@ -10,17 +12,28 @@ import type { RefundRequestRow } from "../payments/refunds";
 import type { PaymentServices } from "../payments/services";
 import { isPseudonym } from "../privacy/customerData";
 import type { OrderActions } from "./actions";
-import { type Actor, audit } from "./audit";
-import { ActionNotPossible, GatewayRefused, NoSuchOrder } from "./errors";
+import { type Actor, type AuditAction, audit } from "./audit";
+import { EMAIL_NAMES } from "./closedTestView";
+import { ActionNotPossible, BadInput, GatewayRefused, NoSuchOrder } from "./errors";
 import type { OrdersView } from "./ordersView";
+
+/** What the closed test's buttons write to the audit log. */
+type TestAction = Extract<
+  AuditAction,
+  "testers added" | "start testing" | "restart testing" | "mark completed"
+>;
 
 /** The console's buttons, each written to the audit log with who pressed it and from where. */
 export class ConsoleOrderActions implements OrderActions {
+  private readonly tests: ClosedTests;
+
   constructor(
     private readonly ctx: AppContext,
     private readonly view: OrdersView,
     private readonly payments: PaymentServices,
-  ) {}
+  ) {
+    this.tests = new ClosedTests(ctx);
+  }
 
   private async order(id: number): Promise<OrderRow> {
     const row = await this.payments.orders.byId(id);
@@ -35,11 +48,11 @@ export class ConsoleOrderActions implements OrderActions {
   async resend(orderId: number, kind: EmailKind, who: Actor, _log: FastifyBaseLogger): Promise<ActionAnswer> {
     const { store } = this.ctx;
     const order = await this.order(orderId);
-    if (order.status !== "paid")
+    if (!allows(order.status, "resend"))
       throw new ActionNotPossible(`A ${order.status} order's e-mails are not sent again`);
     if (isPseudonym(order.customer_email))
       throw new ActionNotPossible("This order's customer has been erased; there is no one to send to");
-    const what = kind === "customer" ? "customer e-mail" : "payment notice";
+    const what = kind === "customer" ? "customer e-mail" : EMAIL_NAMES[kind].toLowerCase();
     const now = this.ctx.now();
     await store.transaction(async (tx) => {
       // The newest message of that kind is the one repeated (a resend of a resend points at the resend).
@@ -183,6 +196,61 @@ export class ConsoleOrderActions implements OrderActions {
       order.id,
     );
     return this.answer(order.id, "Refunded");
+  }
+
+  /** Runs a move of the closed test with its audit line in its transaction, and its refusals as the console's. */
+  private async move(
+    orderId: number,
+    run: (along: AlongWith) => Promise<unknown>,
+    line: { who: Actor; action: TestAction; detail: string },
+    message: string,
+  ): Promise<ActionAnswer> {
+    await this.order(orderId);
+    try {
+      await run((tx) => audit(tx, line.who, line.action, this.ctx.now(), line.detail, orderId));
+    } catch (err) {
+      if (err instanceof TestMoveRefused)
+        throw err.reason === "input" ? new BadInput(err.message) : new ActionNotPossible(err.message);
+      throw err;
+    }
+    this.ctx.wakeOutbox?.();
+    return this.answer(orderId, message);
+  }
+
+  markReady(orderId: number, testingLink: string, who: Actor): Promise<ActionAnswer> {
+    return this.move(
+      orderId,
+      (along) => this.tests.markReady(orderId, testingLink, along),
+      { who, action: "testers added", detail: testingLink.trim() },
+      "The testers are added; the operator's notice is on its way",
+    );
+  }
+
+  startTesting(orderId: number, day: string, who: Actor): Promise<ActionAnswer> {
+    return this.move(
+      orderId,
+      (along) => this.tests.startTesting(orderId, day, along),
+      { who, action: "start testing", detail: `from ${day}` },
+      "The 14 days have started; the customer's e-mail is on its way",
+    );
+  }
+
+  restartTesting(orderId: number, reason: string, who: Actor): Promise<ActionAnswer> {
+    return this.move(
+      orderId,
+      (along) => this.tests.restartTesting(orderId, reason, along),
+      { who, action: "restart testing", detail: reason.trim() },
+      "The 14 days start again today; the customer's e-mail is on its way",
+    );
+  }
+
+  markCompleted(orderId: number, who: Actor): Promise<ActionAnswer> {
+    return this.move(
+      orderId,
+      (along) => this.tests.markCompleted(orderId, along),
+      { who, action: "mark completed", detail: "" },
+      "Completed; the customer is told to apply for production",
+    );
   }
 
   /**

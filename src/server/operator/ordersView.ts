@@ -1,5 +1,8 @@
+import { TEST_PERIOD_MS } from "../../core/closedTest";
 import {
+  EMAIL_KINDS,
   type EmailInfo,
+  type EmailKind,
   type EmailState,
   type OrderDetail,
   type OrderFilters,
@@ -10,16 +13,26 @@ import {
   type Summary,
   type Takings,
   type TimelineEntry,
+  type Warnings,
 } from "../../core/operator";
 import { canRefund, type Gateway } from "../../core/order";
+import { allows } from "../../core/orderLife";
 import { isPseudonym } from "../privacy/customerData";
 import type { Param, Store } from "../store";
 import { orderAudit } from "./audit";
+import {
+  EMAIL_NAMES,
+  type TestColumns,
+  testInfo,
+  type ViewClock,
+  WAITING_LIST_LIMIT,
+  waitingLists,
+} from "./closedTestView";
 import { dayRange, periodStarts } from "./timeZone";
 
 const HOUR = 60 * 60 * 1000;
 
-interface ListRow {
+interface ListRow extends TestColumns {
   id: number;
   created_at: number;
   updated_at: number;
@@ -45,7 +58,8 @@ interface ListRow {
 const SELECT_ORDERS = `
   SELECT o.id, o.created_at, o.updated_at, o.status, o.gateway, o.gateway_ref, o.gateway_payment_id, o.tier,
     o.amount, o.currency, o.customer_email, o.app_link, o.paid_at,
-    o.paid_via, o.refunded_at, o.abandoned_at,
+    o.paid_via, o.refunded_at, o.abandoned_at, o.testing_link, o.ready_at, o.testing_start_day,
+    o.testing_started_at, o.testing_ends_at, o.testing_round, o.completed_at,
     (SELECT COALESCE(SUM(r.amount), 0) FROM refunds r WHERE r.order_id = o.id) AS refunded_amount,
     (SELECT x.status FROM outbox x WHERE x.order_id = o.id AND x.kind = 'customer' ORDER BY x.id DESC LIMIT 1)
       AS customer_state,
@@ -141,7 +155,20 @@ export class OrdersView {
   constructor(
     private readonly store: Store,
     private readonly zone: string,
+    private readonly clock: ViewClock = { now: Date.now, periodMs: TEST_PERIOD_MS },
   ) {}
+
+  /** The orders that wait on the customer or on us, each list its own. */
+  async waiting(now: number): Promise<Warnings> {
+    const list = async (where: string, params: Param[]) =>
+      (
+        await this.store.query<ListRow>(
+          `${SELECT_ORDERS} WHERE ${where} ORDER BY o.created_at DESC, o.id DESC LIMIT ?`,
+          [...params, WAITING_LIST_LIMIT],
+        )
+      ).map(listItem);
+    return waitingLists(list, now);
+  }
 
   /**
    * One page of the list. From a cursor it reads on along the index from that order; without one, page
@@ -271,6 +298,7 @@ export class OrdersView {
     const emails = await this.emails(id);
     const item = listItem(r);
     const erased = isPseudonym(item.customerEmail);
+    const state = item.status;
     return {
       order: {
         ...item,
@@ -280,16 +308,25 @@ export class OrdersView {
         updatedAt: Number(r.updated_at),
       },
       emails,
-      timeline: await this.timeline(item, emails),
+      test: testInfo(r, this.clock, this.zone),
+      timeline: await this.timeline(item, emails, r),
       warnings: await this.warnings(item),
       can: {
-        resend: item.status === "paid" && !erased,
-        refund: canRefund(item.status) && r.gateway_payment_id !== null,
+        resend: allows(state, "resend") && !erased,
+        refund: canRefund(state) && r.gateway_payment_id !== null,
         // Unpaid: whether a payment was made; paid: what has been refunded of it.
-        check: true,
+        check: allows(state, "check"),
+        markReady: allows(state, "markReady"),
+        startTesting: allows(state, "startTesting"),
+        restartTesting: allows(state, "restartTesting"),
+        markCompleted: allows(state, "markCompleted"),
         // The customer's data and its erasure; gone once erased.
         customer: !erased,
       },
+      resendable:
+        allows(state, "resend") && !erased
+          ? EMAIL_KINDS.filter((kind) => emails.some((e) => e.kind === kind))
+          : ([] as EmailKind[]),
     };
   }
 
@@ -336,7 +373,7 @@ export class OrdersView {
   async emails(orderId: number): Promise<EmailInfo[]> {
     const rows = await this.store.query<{
       id: number;
-      kind: "customer" | "operator";
+      kind: EmailKind;
       resend_of: number | null;
       to_address: string;
       status: EmailState;
@@ -364,7 +401,7 @@ export class OrdersView {
     }));
   }
 
-  private async timeline(order: OrderListItem, emails: EmailInfo[]): Promise<TimelineEntry[]> {
+  private async timeline(order: OrderListItem, emails: EmailInfo[], r: ListRow): Promise<TimelineEntry[]> {
     const { store } = this;
     const entries: TimelineEntry[] = [
       {
@@ -415,8 +452,19 @@ export class OrdersView {
       });
     }
 
+    const test = testInfo(r, this.clock, this.zone);
+    if (test.readyAt !== null) {
+      entries.push({
+        at: test.readyAt,
+        kind: "status",
+        text: `Testers added; testing link ${test.testingLink ?? ""}`,
+      });
+    }
+    if (test.completedAt !== null) {
+      entries.push({ at: test.completedAt, kind: "status", text: "Completed: told to apply for production" });
+    }
     for (const e of emails) {
-      const what = `${e.kind === "customer" ? "Customer e-mail" : "Payment notice"}${e.resendOf === null ? "" : " (resend)"}`;
+      const what = `${EMAIL_NAMES[e.kind]}${e.resendOf === null ? "" : " (resend)"}`;
       entries.push({ at: e.createdAt, kind: "email", text: `${what} queued for ${e.to}` });
       const tries = await store.query<{
         attempt: number;

@@ -8,11 +8,17 @@ import {
   OPERATOR_PATHS,
   ORDER_FILTERS_SCHEMA,
   type OrderFilters,
+  READY_BODY_SCHEMA,
   RESEND_BODY_SCHEMA,
+  RESTART_BODY_SCHEMA,
+  type ReadyBody,
   type ResendBody,
+  type RestartBody,
   type SessionInfo,
   SIGN_IN_BODY_SCHEMA,
   type SignInBody,
+  START_BODY_SCHEMA,
+  type StartBody,
 } from "../../core/operator";
 import { HashingBusyError } from "../accountStore";
 import type { AppContext } from "../context";
@@ -55,6 +61,11 @@ export const CONSOLE_ENDPOINTS = [
   { method: "POST", url: OPERATOR_PATHS.check },
   { method: "GET", url: OPERATOR_PATHS.customer },
   { method: "POST", url: OPERATOR_PATHS.customerErase },
+  { method: "POST", url: OPERATOR_PATHS.ready },
+  { method: "POST", url: OPERATOR_PATHS.start },
+  { method: "POST", url: OPERATOR_PATHS.restart },
+  { method: "POST", url: OPERATOR_PATHS.complete },
+  { method: "GET", url: OPERATOR_PATHS.warnings },
   { method: "GET", url: OPERATOR_PATHS.audit },
 ] as const satisfies readonly { method: string; url: string; open?: boolean }[];
 
@@ -154,7 +165,10 @@ export function consoleServices(
   makeActions: (view: OrdersView) => OrderActions,
 ): ConsoleServices {
   const zone = checkTimeZone(ctx.settings.operatorTimeZone);
-  const view = new OrdersView(ctx.store, zone);
+  const view = new OrdersView(ctx.store, zone, {
+    now: ctx.now,
+    periodMs: ctx.settings.testingPeriodSeconds * 1000,
+  });
   return {
     operators: new Operators(ctx.store, ctx.now, ctx.hashGate ? signInHashing(ctx.hashGate) : null),
     sessions: new Sessions(ctx.store, ctx.now),
@@ -216,8 +230,9 @@ export function consoleRoutes(ctx: AppContext, services: ConsoleServices) {
       return reply.status(status).send({ error: error.message });
     });
 
-    // Who is asking: every route but sign-in needs a session, and every change the session's token.
-    app.addHook("preHandler", async (request, reply) => {
+    // Who is asking: every route but sign-in needs a session, and every change the session's token;
+    // asked before the body is validated, so that a stranger learns nothing of what a route takes.
+    app.addHook("preValidation", async (request, reply) => {
       reply.header("cache-control", "no-store");
       const key = `${request.method === "HEAD" ? "GET" : request.method} ${request.routeOptions.url}`;
       const changes = !["GET", "HEAD"].includes(request.method);
@@ -371,6 +386,32 @@ export function consoleRoutes(ctx: AppContext, services: ConsoleServices) {
       async (request) =>
         customers.erase(request.params.id, actorOf(request), request.body.force === true, request.log),
     );
+
+    app.post<{ Params: { id: number }; Body: ReadyBody }>(
+      OPERATOR_PATHS.ready,
+      { schema: { params: ID_PARAMS, body: READY_BODY_SCHEMA } },
+      async (request) => actions.markReady(request.params.id, request.body.testingLink, actorOf(request)),
+    );
+
+    app.post<{ Params: { id: number }; Body: StartBody }>(
+      OPERATOR_PATHS.start,
+      { schema: { params: ID_PARAMS, body: START_BODY_SCHEMA } },
+      async (request) => actions.startTesting(request.params.id, request.body.day, actorOf(request)),
+    );
+
+    app.post<{ Params: { id: number }; Body: RestartBody }>(
+      OPERATOR_PATHS.restart,
+      { schema: { params: ID_PARAMS, body: RESTART_BODY_SCHEMA } },
+      async (request) => actions.restartTesting(request.params.id, request.body.reason, actorOf(request)),
+    );
+
+    app.post<{ Params: { id: number } }>(
+      OPERATOR_PATHS.complete,
+      { schema: { params: ID_PARAMS } },
+      async (request) => actions.markCompleted(request.params.id, actorOf(request)),
+    );
+
+    app.get(OPERATOR_PATHS.warnings, async () => view.waiting(ctx.now()));
 
     app.get(OPERATOR_PATHS.audit, async () => recentAudit(ctx.store));
   };

@@ -1,14 +1,16 @@
+import type { EmailKind } from "../../core/operator";
 import { countsAsPaid, type Gateway } from "../../core/order";
+import { ORDER_STATES } from "../../core/orderLife";
 import type { OutboxStatus } from "../fulfilment/outbox";
 import type { Store } from "../store";
 import type { OrderStatus, Road } from "./orders";
 
-export const ORDER_STATUSES: readonly OrderStatus[] = ["pending", "paid", "refunded", "abandoned"];
+export const ORDER_STATUSES: readonly OrderStatus[] = ORDER_STATES;
 
 /** One e-mail of an order, as the operator sees it. */
 export interface OrderEmail {
   id: number;
-  kind: "customer" | "operator";
+  kind: EmailKind;
   status: OutboxStatus;
   /** The e-mail this one sends again, for a resend. */
   resendOf: number | null;
@@ -55,7 +57,7 @@ interface OrderLine {
 interface EmailLine {
   id: number;
   order_id: number;
-  kind: "customer" | "operator";
+  kind: EmailKind;
   status: OutboxStatus;
   resend_of: number | null;
   attempts: number;

@@ -1,10 +1,11 @@
 import { canRefund, countsAsPaid, type Gateway, type OrderArguments, type PaidOrder } from "../../core/order";
+import type { OrderState } from "../../core/orderLife";
 import type { TierNumber } from "../../core/tiers";
 import type { AppContext } from "../context";
 import type { Queryable } from "../store";
 import { RefundRequests } from "./refunds";
 
-export type OrderStatus = "pending" | "paid" | "refunded" | "abandoned";
+export type OrderStatus = OrderState;
 /** How a payment event reached the storefront. */
 export type Road = "browser" | "webhook" | "reconciliation" | "operator";
 
@@ -29,6 +30,16 @@ export interface OrderRow {
   abandoned_at: number | null;
   next_check_at: number | null;
   check_count: number;
+  /** The closed test after payment: the track's testing link, given when the testers are added. */
+  testing_link: string | null;
+  ready_at: number | null;
+  /** The first of the 14 days (YYYY-MM-DD, operator's time zone), its instant, and the end. */
+  testing_start_day: string | null;
+  testing_started_at: number | null;
+  testing_ends_at: number | null;
+  /** 1 for the first start of the 14 days, one more for each restart. */
+  testing_round: number;
+  completed_at: number | null;
 }
 
 export interface NewOrder {

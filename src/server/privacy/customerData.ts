@@ -38,7 +38,7 @@ export const CUSTOMER_TRACES: readonly {
     table: "orders",
     key: "id",
     link: { address: "customer_email" },
-    columns: { customer_email: "pseudonym", app_link: "erased" },
+    columns: { customer_email: "pseudonym", app_link: "erased", testing_link: "erased" },
   },
   {
     table: "outbox",

@@ -1,10 +1,10 @@
-import Sqlite from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ActionAnswer, OPERATOR_PATHS, orderPath } from "../../src/core/operator";
 import { MIGRATIONS, migrate } from "../../src/server/db";
 import type { OrderRow } from "../../src/server/payments/orders";
 import { REFUND_LOOK_EVERY_MS } from "../../src/server/payments/refunds";
 import { paymentServices } from "../../src/server/payments/services";
+import { Sqlite } from "../../src/server/sqlite";
 import { memoryLog } from "../support/orders";
 import { type ConsoleHarness, LINK, type Signed, startConsole } from "./operatorHarness";
 

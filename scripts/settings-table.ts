@@ -1,4 +1,4 @@
-// Prints the README's settings table from the settings module, so the two cannot drift apart.
+// Prints the settings table of docs/settings.md from the settings module, so the two cannot drift apart.
 import { demoValues } from "../src/server/demo/values";
 import { envName, PUBLIC_SETTING_KEYS, SETTING_KEYS, type SettingKey } from "../src/server/settings";
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, render } from "@testing-library/preact";
+import { act, cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PublicSettings } from "../core/publicSettings";
 import { setAppSettingsForTest } from "./settings";
@@ -62,16 +62,16 @@ describe("ThankYou", () => {
       expect(log.mock.calls).toEqual([["https://play.google.com/x"], [line]]);
       expect(container.querySelector("[role=main]")?.className).toBe("page__body");
 
-      rerender(<ThankYou args={args} />);
-      await new Promise((r) => setTimeout(r, 50));
+      // act runs the effects a commit scheduled before it returns: what the redraw would do is done.
+      await act(() => rerender(<ThankYou args={args} />));
       expect(log).toHaveBeenCalledTimes(2);
       expect(fetch).not.toHaveBeenCalled();
     },
   );
 
   it("opened without arguments shows the empty confirmation and does nothing else", async () => {
+    // render runs the first commit's effects before it returns.
     const { container } = render(<ThankYou />);
-    await new Promise((r) => setTimeout(r, 50));
     expect(texts(container)).toEqual([
       "Thank you for the payment !!",
       MAIL,

@@ -1,3 +1,4 @@
+import type { ComponentChild } from "preact";
 import { useLayoutEffect, useState } from "preact/hooks";
 import { accountClient, currentUserOf, tokenEntry } from "./account";
 import { lookupCountry } from "./common/region";
@@ -143,98 +144,65 @@ interface Blocks {
   wide: boolean;
   priceLabel: string;
   steps: readonly HowItWorksStep[];
-  /** How many of the page's parts are drawn, top first (see `useStagedParts`). */
-  parts: number;
 }
 
-/**
- * The page's parts, top first; the bar is drawn around the content. A part is a block, or the rest of one
- * ("heroRest"): each brings only a few new sizes or weights of text, so no frame waits on many lookups.
- */
-const HOME_PARTS = [
-  "bar",
-  "hero",
-  "heroRest",
-  "explainer",
-  "explainerRest",
-  "steps",
-  "stepsRest",
-  "guarantee",
-  "pricing",
-  "footer",
-] as const;
-type Drawn = (part: (typeof HOME_PARTS)[number]) => boolean;
-
-/** Of the steps, those the first of the two parts draws. */
-const FIRST_STEPS = 2;
-
-function Hero({ wide, priceLabel, drawn }: { wide: boolean; priceLabel: string; drawn: Drawn }) {
-  const rest = drawn("heroRest");
+function Hero({ wide, priceLabel }: { wide: boolean; priceLabel: string }) {
   return (
     <section class="home-hero">
       <div class="home-hero__texts">
         <h1 class="home-hero__title">
           Get 12 Testers just at<span class="home-price">{priceLabel}</span>
         </h1>
-        {rest ? (
-          <>
-            <p class="home-hero__sub home-text">
-              {"To Complete your Closed testing\nWe are The perfect solution"}
-            </p>
-            <button type="button" class="home-button" onClick={push("/pay")}>
-              {wide ? "Buy our Service" : "Get 12 Email Id's"}
-            </button>
-          </>
-        ) : null}
+        <p class="home-hero__sub home-text">
+          {"To Complete your Closed testing\nWe are The perfect solution"}
+        </p>
+        <button type="button" class="home-button" onClick={push("/pay")}>
+          {wide ? "Buy our Service" : "Get 12 Email Id's"}
+        </button>
       </div>
-      {rest ? (
-        <img
-          class="home-hero__image"
-          src={imageUrl("assets/Images/testerscompletion.png")}
-          alt="Testers completing a closed test"
-          {...IMAGE_SIZES.illustration}
-        />
-      ) : null}
+      <img
+        class="home-hero__image"
+        src={imageUrl("assets/Images/testerscompletion.png")}
+        alt="Testers completing a closed test"
+        {...IMAGE_SIZES.illustration}
+      />
     </section>
   );
 }
 
-function Explainer({ wide, drawn }: { wide: boolean; drawn: Drawn }) {
+function Explainer({ wide }: { wide: boolean }) {
   const headline = wide
     ? "12 active testers for your \nGoogle Play closed tests"
     : "12 Active testers for your \nGoogle Play closed tests";
   const paragraph = wide
     ? "With Google's new policy, developers who \ndevelop mobile applications and games have\n to test their applications for 14 days with \n12 people. This is difficult, isn't it? We will handle this task"
     : "With Google's new policy, developers who \ndevelop mobile applications and games have\n to test their applications for 14 days with \n12 people. This is difficult, isn't it?\n We will handle this task";
-  const rest = drawn("explainerRest");
   return (
     <section class="home-explainer">
       <div class="home-explainer__texts">
         <h2 class="home-explainer__headline home-text">{headline}</h2>
-        {rest ? <p class="home-explainer__paragraph home-text">{paragraph}</p> : null}
+        <p class="home-explainer__paragraph home-text">{paragraph}</p>
       </div>
-      {rest ? (
-        <img
-          class="home-explainer__image"
-          src={imageUrl(wide ? "Images/closedTesting.png" : "assets/Images/closedTesting.png")}
-          alt="A Google Play closed test"
-          {...IMAGE_SIZES.illustration}
-        />
-      ) : null}
+      <img
+        class="home-explainer__image"
+        src={imageUrl(wide ? "Images/closedTesting.png" : "assets/Images/closedTesting.png")}
+        alt="A Google Play closed test"
+        {...IMAGE_SIZES.illustration}
+      />
     </section>
   );
 }
 
-function Steps({ steps, drawn }: { steps: readonly HowItWorksStep[]; drawn: Drawn }) {
+function Steps({ steps }: { steps: readonly HowItWorksStep[] }) {
   return (
     <section class="home-steps">
       <Heading text="How It Works" />
-      <VerticalStepper steps={drawn("stepsRest") ? steps : steps.slice(0, FIRST_STEPS)} />
+      <VerticalStepper steps={steps} />
     </section>
   );
 }
 
-function Offer({ wide, priceLabel, drawn }: { wide: boolean; priceLabel: string; drawn: Drawn }) {
+function Offer({ wide, priceLabel }: { wide: boolean; priceLabel: string }) {
   return (
     <section class="home-panel">
       <Heading text="Money-back guarantee" />
@@ -243,27 +211,27 @@ function Offer({ wide, priceLabel, drawn }: { wide: boolean; priceLabel: string;
           "We have a nearly 100% success rate, but if for any reason we can't perform the testing,\n we offer a full refund of your money in 48 hours."
         }
       </p>
-      {drawn("pricing") ? (
-        <>
-          <Heading text="Pricing" />
-          <PricingCard priceLabel={priceLabel} wide={wide} />
-        </>
-      ) : null}
+      <Heading text="Pricing" />
+      <PricingCard priceLabel={priceLabel} wide={wide} />
     </section>
   );
 }
 
-function Content({ wide, priceLabel, steps, parts }: Blocks) {
-  const drawn: Drawn = (part) => HOME_PARTS.indexOf(part) < parts;
+/** The page's blocks, top first, below its bar. */
+const HOME_BLOCKS = 5;
+
+function Content({ wide, priceLabel, steps, shown }: Blocks & { shown: number }) {
+  // Built out of sight, the page comes in a block a frame (see useStagedParts); on screen, all at once.
+  const block = (index: number, content: ComponentChild) => (index < shown ? content : null);
   return (
     <>
       <div class="home-margins">
-        {drawn("hero") ? <Hero wide={wide} priceLabel={priceLabel} drawn={drawn} /> : null}
-        {drawn("explainer") ? <Explainer wide={wide} drawn={drawn} /> : null}
-        {drawn("steps") ? <Steps steps={steps} drawn={drawn} /> : null}
+        {block(0, <Hero wide={wide} priceLabel={priceLabel} />)}
+        {block(1, <Explainer wide={wide} />)}
+        {block(2, <Steps steps={steps} />)}
       </div>
-      {drawn("guarantee") ? <Offer wide={wide} priceLabel={priceLabel} drawn={drawn} /> : null}
-      {drawn("footer") ? <Footer wide={wide} /> : null}
+      {block(3, <Offer wide={wide} priceLabel={priceLabel} />)}
+      {block(4, <Footer wide={wide} />)}
     </>
   );
 }
@@ -291,7 +259,8 @@ export function Hallmere({ lookupsAfter }: HallmereProps) {
   const [priceLabel, setPriceLabel] = useState(DEFAULT_PRICE_LABEL);
   const [gAfterLogin, setAfterLogin] = useState<AfterLogin | null>(null);
   const [steps] = useState(HOW_IT_WORKS);
-  const parts = useStagedParts(HOME_PARTS.length);
+  // The bar first, then the blocks.
+  const shown = useStagedParts(HOME_BLOCKS + 1) - 1;
 
   // In the commit that builds the page, so that the two requests leave with the page's own work and
   // not with whatever else the next round of effects brings.
@@ -367,7 +336,7 @@ export function Hallmere({ lookupsAfter }: HallmereProps) {
             }
           />
           <PageBody>
-            <Content wide priceLabel={priceLabel} steps={steps} parts={parts} />
+            <Content wide priceLabel={priceLabel} steps={steps} shown={shown} />
           </PageBody>
         </div>
       }
@@ -375,7 +344,7 @@ export function Hallmere({ lookupsAfter }: HallmereProps) {
         <div class="page home home--narrow" data-layout="narrow">
           <MenuAppBar />
           <PageBody>
-            <Content wide={false} priceLabel={priceLabel} steps={steps} parts={parts} />
+            <Content wide={false} priceLabel={priceLabel} steps={steps} shown={shown} />
           </PageBody>
         </div>
       }

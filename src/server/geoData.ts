@@ -36,7 +36,7 @@ export function countryDataWarning(
   return (
     `The country data (geoip-country ${version}) is from ${date.toISOString().slice(0, 10)}, ${days} days ago: ` +
     "run npm outdated geoip-country; when it shows a newer release, npm update geoip-country, npm run build " +
-    "and restart; when none has appeared for months, the lookup needs another source of data (see the README)"
+    "and restart; when none has appeared for months, the lookup needs another source of data (see docs/deploy.md)"
   );
 }
 

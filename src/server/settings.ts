@@ -43,12 +43,12 @@ interface KeySpec {
   optional?: boolean;
   /** Embedded in the served page for the browser app; never a secret. */
   public?: boolean;
-  /** What the key is for, in the README's words. */
+  /** What the key is for, in the words of docs/settings.md. */
   about: string;
 }
 
 /**
- * The table of keys, one row each: the settings' types, the public subset and the README's settings table
+ * The table of keys, one row each: the settings' types, the public subset and the settings table of docs/settings.md
  * are all made from it.
  */
 export const SETTING_KEYS = {

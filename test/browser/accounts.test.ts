@@ -279,6 +279,10 @@ async function heldLookups(page: Page, answers: (string | "fail")[]) {
   };
 }
 
+/** The home page reports a failed lookup on the console once it has kept its default price. */
+const lookupFailureHandled = (page: Page) =>
+  page.waitForEvent("console", (m) => m.type() === "error" && m.text().includes("Failed to fetch"));
+
 const prices = (page: Page) =>
   top(page)
     .locator(".home")
@@ -302,10 +306,9 @@ test.describe("the price label at a desktop size", () => {
     for (const label of [" 899 Rs", " 9$", " 9$", null]) {
       await expectPrice(page, "9$");
       if (label === null) {
-        const failed = page.waitForEvent("requestfailed");
+        const handled = lookupFailureHandled(page);
         await release();
-        await failed;
-        await page.waitForTimeout(100);
+        await handled;
         await expectPrice(page, "9$");
         break;
       }
@@ -401,10 +404,9 @@ test.describe("accounts and prices at a phone size", () => {
     await top(page).getByRole("button", { name: "Menu" }).click();
     await page.getByRole("menuitem", { name: "DashBoard" }).click();
     await expect.poll(() => stackOf(page)).toEqual(["page /", "page /dashboard"]);
-    const failed = page.waitForEvent("requestfailed");
+    const handled = lookupFailureHandled(page);
     await release();
-    await failed;
-    await page.waitForTimeout(100);
+    await handled;
     await expectPrice(page, "9$");
 
     // The demo's own answer follows the banner's switch.

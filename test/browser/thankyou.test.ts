@@ -29,7 +29,9 @@ for (const [layout, viewport] of [
     const fits = await body.evaluate((e) => e.scrollWidth <= e.clientWidth);
     expect(fits).toBe(true);
 
-    await page.waitForTimeout(300);
+    // The page takes its arguments in an effect, which runs in a task after its next frame: one frame and
+    // a task later, it has.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
     expect(console.filter((line) => line.startsWith("amount paid"))).toEqual([]);
     const after = (await (await fetch(`${server.origin}/demo/mail.json`)).json()) as unknown[];
     expect(after.length).toBe(before.length);

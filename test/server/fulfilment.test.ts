@@ -237,8 +237,8 @@ describe("order e-mails through a real SMTP server", () => {
     const t = run(settingsFor(server.port), 100);
     await t.pay({ customerEmail: "nobody@customer.example" });
     await server.waitFor(() => server.accepted().length === 1);
+    // Settled: a row left for a retry would be pending, and fails the check of its status below.
     await t.settled();
-    await new Promise((r) => setTimeout(r, 300)); // a retry, were there one, would have come by now
     expect(server.accepted().map((m) => m.parsed.subject)).toEqual(["Customer Payment Received"]);
     expect(server.accepted()[0]!.parsed.text).toContain("Customer Email Id - nobody@customer.example\n");
     const customer = t.rows().find((r) => r.kind === "customer")!;

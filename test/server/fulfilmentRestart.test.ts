@@ -4,7 +4,7 @@ import { openDatabase } from "../../src/server/db";
 import { DEMO_TESTERS } from "../../src/server/demo/values";
 import { enqueueOrderMessages, type OutboxRow } from "../../src/server/fulfilment/outbox";
 import { SqliteStore } from "../../src/server/store";
-import { insertPaidOrder, paidOrder } from "../support/orders";
+import { insertPaidOrder, MAIL_UNDER_WAY_SQL, paidOrder, until } from "../support/orders";
 import { type RunningServer, startServer, tempDir } from "../support/server";
 import { makeTestTls, SMTP_PASSWORD, SMTP_USER, startSmtpProcess } from "../support/smtpServer";
 
@@ -17,6 +17,26 @@ function readRows(path: string): OutboxRow[] {
   const db = openDatabase(path);
   try {
     return db.prepare("SELECT * FROM outbox ORDER BY id").all() as OutboxRow[];
+  } finally {
+    db.close();
+  }
+}
+
+function mailUnderWay(path: string): number {
+  const db = openDatabase(path);
+  try {
+    return (db.prepare(MAIL_UNDER_WAY_SQL).get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+function attemptsByOutcome(path: string): { outcome: string; n: number }[] {
+  const db = openDatabase(path);
+  try {
+    return db
+      .prepare("SELECT outcome, COUNT(*) AS n FROM delivery_attempts GROUP BY outcome ORDER BY outcome")
+      .all() as { outcome: string; n: number }[];
   } finally {
     db.close();
   }
@@ -75,9 +95,9 @@ it("a storefront killed in the middle of a send delivers after its restart, one 
   storefront = await startServer(env);
   // The four, each once, and then each order's next steps, which follow its tester list.
   await smtp.waitFor(() => smtp.accepted().length === 6);
-  // Taken back only once the dead process's leases had run out, each as a second attempt.
-  // Let a stray second send show itself, were there one.
-  await new Promise((r) => setTimeout(r, 500));
+  // Taken back only once the dead process's leases had run out, each as a second attempt. Stopped once
+  // the outbox has nothing under way, so that a stray second send would be in the database.
+  await until(() => mailUnderWay(databasePath) === 0, "the outbox has sent everything");
   await storefront.stop();
 
   const accepted = smtp.accepted();
@@ -101,6 +121,10 @@ it("a storefront killed in the middle of a send delivers after its restart, one 
     ["operator", "sent", 2],
     ["next_steps", "sent", 1],
     ["next_steps", "sent", 1],
+  ]);
+  expect(attemptsByOutcome(databasePath)).toEqual([
+    { outcome: "cut_off", n: 4 },
+    { outcome: "sent", n: 6 },
   ]);
   expect(storefront.output()).not.toContain(SMTP_PASSWORD);
 }, 60_000);

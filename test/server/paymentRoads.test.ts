@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { PaypalCreated, RazorpayOrderCreated } from "../../src/core/payments";
 import { type Fulfilment, startFulfilment } from "../../src/server/fulfilment";
-import { memoryLog } from "../support/orders";
+import { MAIL_UNDER_WAY_SQL, memoryLog, until } from "../support/orders";
 import {
   makeTestTls,
   SMTP_PASSWORD,
@@ -44,12 +44,18 @@ async function start(): Promise<void> {
 
 const MINUTE = 60_000;
 
-/** Both e-mails of this customer's order arrived, then the next steps, and nothing more follows. */
+/**
+ * Both e-mails of this customer's order arrived, then the next steps, and nothing more follows: once the
+ * outbox has nothing under way, every send there was has its attempt written.
+ */
 async function expectBothOnce(email: string): Promise<void> {
   const theirs = () =>
     smtp.accepted().filter((m) => m.envelope.to.includes(email) || m.parsed.text?.includes(email));
   await smtp.waitFor(() => theirs().length >= 3);
-  await new Promise((r) => setTimeout(r, 300));
+  const underWay = () => (h.db.prepare(MAIL_UNDER_WAY_SQL).get() as { n: number }).n;
+  await until(() => underWay() === 0, "the outbox has sent everything");
+  const attempts = h.db.prepare("SELECT outcome FROM delivery_attempts").all() as { outcome: string }[];
+  expect(attempts.map((a) => a.outcome)).toEqual(["sent", "sent", "sent"]);
   expect(
     theirs()
       .map((m) => m.parsed.subject)

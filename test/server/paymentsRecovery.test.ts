@@ -5,6 +5,7 @@ import { listenFake } from "../../src/server/demo/fakes/common";
 import { RazorpayFake } from "../../src/server/demo/fakes/razorpay";
 import { demoValues } from "../../src/server/demo/values";
 import type { OrderRow } from "../../src/server/payments/orders";
+import { MAIL_UNDER_WAY_SQL, until } from "../support/orders";
 import { type RunningServer, startServer, tempDir } from "../support/server";
 import { makeTestTls, SMTP_PASSWORD, SMTP_USER, startSmtpProcess } from "../support/smtpServer";
 
@@ -13,14 +14,17 @@ afterAll(async () => {
   for (const stop of stops.reverse()) await stop();
 });
 
-function orderRow(path: string): OrderRow {
+function rows<T>(path: string, sql: string): T[] {
   const db = openDatabase(path);
   try {
-    return db.prepare("SELECT * FROM orders").get() as OrderRow;
+    return db.prepare(sql).all() as T[];
   } finally {
     db.close();
   }
 }
+
+const orderRow = (path: string) => rows<OrderRow>(path, "SELECT * FROM orders")[0]!;
+const mailUnderWay = (path: string) => rows<{ n: number }>(path, MAIL_UNDER_WAY_SQL)[0]!.n;
 
 it("a storefront killed between capture and recording is recovered by reconciliation, both e-mails once", async () => {
   const tls = makeTestTls();
@@ -84,9 +88,19 @@ it("a storefront killed between capture and recording is recovered by reconcilia
   storefront = await startServer(env);
   // The pair, then the next steps that follow the tester list.
   await smtp.waitFor(() => smtp.accepted().length >= 3, 20_000);
-  // Let a stray second pair show itself, were there one.
-  await new Promise((r) => setTimeout(r, 1500));
+  // Stopped once the outbox has nothing under way: what is in the database then is all there was.
+  await until(() => mailUnderWay(databasePath) === 0, "the outbox has sent everything");
   await storefront.stop();
+  expect(
+    rows(
+      databasePath,
+      "SELECT o.status, a.outcome FROM outbox o JOIN delivery_attempts a ON a.outbox_id = o.id",
+    ),
+  ).toEqual([
+    { status: "sent", outcome: "sent" },
+    { status: "sent", outcome: "sent" },
+    { status: "sent", outcome: "sent" },
+  ]);
 
   expect(
     smtp

@@ -5,6 +5,7 @@ import { type FakePaypalPayment, PaypalFake } from "../../src/server/demo/fakes/
 import { RazorpayFake } from "../../src/server/demo/fakes/razorpay";
 import { demoValues } from "../../src/server/demo/values";
 import { openStore, type Store } from "../../src/server/store";
+import { MAIL_UNDER_WAY_SQL, until } from "../support/orders";
 import { freshDatabase } from "../support/postgres";
 import { type RunningServer, startServer, tempDir } from "../support/server";
 import { makeTestTls, SMTP_PASSWORD, SMTP_USER, startSmtpProcess } from "../support/smtpServer";
@@ -133,10 +134,7 @@ it("two storefronts share the orders, the outbox and its claims; a SIGKILL mid-s
   // their DATA held.
   const paidCount = async () =>
     (await store.one<{ n: number }>("SELECT COUNT(*) AS n FROM orders WHERE status = 'paid'"))!.n;
-  for (const deadline = Date.now() + 30_000; (await paidCount()) < emails.length; ) {
-    if (Date.now() > deadline) throw new Error("Not every order was paid");
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await until(async () => (await paidCount()) === emails.length, "every order is paid", 30_000);
   await smtp.waitFor(() => smtp.received.length === 16, 30_000);
   expect(smtp.accepted()).toHaveLength(0);
   const orders = await store.query<{ customer_email: string; status: string; paid_via: string }>(
@@ -160,8 +158,10 @@ it("two storefronts share the orders, the outbox and its claims; a SIGKILL mid-s
 
   // The survivor finishes its own and, once the dead one's leases run out, takes those back.
   await smtp.waitFor(() => smtp.accepted().length === emails.length * 3, 30_000);
-  // Let a stray second send show itself, were there one.
-  await new Promise((r) => setTimeout(r, 2500));
+  // Once the outbox has nothing under way, every send there was has its attempt written: a stray second
+  // send would show there.
+  const underWay = async () => (await store.one<{ n: number }>(MAIL_UNDER_WAY_SQL))!.n;
+  await until(async () => (await underWay()) === 0, "the outbox has sent everything", 30_000);
 
   const accepted = smtp.accepted();
   expect(accepted).toHaveLength(emails.length * 3);
@@ -180,5 +180,9 @@ it("two storefronts share the orders, the outbox and its claims; a SIGKILL mid-s
     "SELECT COUNT(*) AS n FROM delivery_attempts WHERE outcome = 'cut_off'",
   );
   expect(cut!.n).toBe(cutOff);
+  const sent = await store.one<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM delivery_attempts WHERE outcome = 'sent'",
+  );
+  expect(sent!.n).toBe(rows.length);
   expect(b.output()).not.toContain(SMTP_PASSWORD);
 }, 90_000);

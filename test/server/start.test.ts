@@ -20,12 +20,21 @@ async function start(env: Record<string, string>): Promise<RunningServer> {
 }
 
 /** A TCP server that accepts connections and never says a word. */
-async function silentServer(): Promise<{ port: number; close: () => void }> {
+/** A server that takes connections and never answers; `called` resolves at the first connection. */
+async function silentServer(): Promise<{ port: number; called: Promise<void>; close: () => void }> {
   const sockets = new Set<import("node:net").Socket>();
-  const server: Server = createServer((socket) => sockets.add(socket));
+  let connected = () => {};
+  const called = new Promise<void>((resolve) => {
+    connected = resolve;
+  });
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    connected();
+  });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
     port: (server.address() as { port: number }).port,
+    called,
     close: () => {
       for (const s of sockets) s.destroy();
       server.close();
@@ -422,7 +431,7 @@ describe("stopping", () => {
         () => "cut off",
       );
       // The request is under way once the gateway has been called.
-      await new Promise((r) => setTimeout(r, 500));
+      await gateway.called;
       const started = Date.now();
       const exited = new Promise<number | null>((resolve) =>
         server.child.once("exit", (code) => resolve(code)),

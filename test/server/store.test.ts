@@ -15,6 +15,7 @@ import {
 } from "../../src/server/store";
 import { postgresStep } from "../../src/server/store/postgres";
 import { ENGINES, openTestStore } from "../support/engines";
+import { until } from "../support/orders";
 
 const T0 = Date.UTC(2025, 0, 1);
 
@@ -204,8 +205,17 @@ describe.each(ENGINES)("the store on $name", (engine) => {
       events.push("b+");
       return "b";
     });
-    // The second holder waits however long the first keeps the lock.
-    await new Promise((r) => setTimeout(r, 30));
+    // The second holder waits however long the first keeps the lock. On PostgreSQL it has asked once
+    // the server shows its advisory lock not granted; on SQLite the lock is this process's own.
+    if (store.engine === "postgres") {
+      await until(async () => {
+        const waiting = await store.one<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted
+             AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
+        );
+        return waiting!.n > 0;
+      }, "the second holder waits for the lock");
+    }
     expect(events).toEqual(["a+", "other"]);
     release();
     expect(await Promise.all([first, second])).toEqual(["a", "b"]);

@@ -54,3 +54,25 @@ export function memoryLog() {
   };
   return { lines, info: at("info"), warn: at("warn"), error: at("error") };
 }
+
+/**
+ * Counts what the outbox still has under way: rows waiting or being sent, and delivery attempts not
+ * closed. Zero means every send has ended and its outcome is written, so no e-mail can follow unless a
+ * new row is added.
+ */
+export const MAIL_UNDER_WAY_SQL = `SELECT
+  (SELECT COUNT(*) FROM outbox WHERE status IN ('pending', 'sending')) +
+  (SELECT COUNT(*) FROM delivery_attempts WHERE outcome = 'sending') AS n`;
+
+/** Resolves once `check` holds, looking again every 25 ms; fails after `timeoutMs` naming what it awaited. */
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}

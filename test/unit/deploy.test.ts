@@ -242,8 +242,8 @@ describe("the systemd units", () => {
     }
   });
 
-  it("are listed in the README's production section", () => {
-    const readme = readFileSync(join(ROOT, "README.md"), "utf8");
+  it("are listed in the production guide", () => {
+    const readme = readFileSync(join(ROOT, "docs/deploy.md"), "utf8");
     for (const name of units) expect(readme).toContain(`deploy/${name}`);
   });
 });
@@ -342,7 +342,7 @@ describe("the Prometheus rules", () => {
     }
   });
 
-  it("are listed in the README's production section", () => {
-    expect(readFileSync(join(ROOT, "README.md"), "utf8")).toContain("deploy/prometheus-rules.yml");
+  it("are listed in the production guide", () => {
+    expect(readFileSync(join(ROOT, "docs/deploy.md"), "utf8")).toContain("deploy/prometheus-rules.yml");
   });
 });

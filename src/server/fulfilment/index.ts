@@ -3,14 +3,8 @@ import type { ServerSettings } from "../settings";
 import type { Store } from "../store";
 import { ClosedTests } from "./closedTest";
 import { type DkimKey, readDkimKey } from "./dkim";
-import {
-  cancelUnsent,
-  enqueueOrderMessages,
-  MINUTE,
-  type OutboxLog,
-  type OutboxOptions,
-  OutboxWorker,
-} from "./outbox";
+import { cancelUnsent, enqueueOrderMessages, MINUTE, type OutboxLog } from "./outbox";
+import { type OutboxOptions, OutboxWorker } from "./outboxWorker";
 import { smtpServerOf } from "./sender";
 import { TestingClock } from "./testingClock";
 

@@ -12,10 +12,10 @@ import {
   listOutbox,
   MINUTE,
   type OutboxRow,
-  OutboxWorker,
   requeueFailed,
   resend,
 } from "./outbox";
+import { OutboxWorker } from "./outboxWorker";
 import { type OutgoingMessage, SendFailure, type SendReport } from "./sender";
 
 const settings: MessageSettings = {
@@ -351,12 +351,15 @@ describe.each(ENGINES)("the worker on $name", (engine) => {
     for (let i = 0; i < 3; i++) await t.pay();
     const looks = [worker.runDue(), worker.runDue(), worker.runDue()];
     const sending = async () => (await t.rows()).filter((r) => r.status === "sending").length;
-    // A slow database may take a while to hand out the first three; none beyond them, however long.
+    // A slow database may take a while to hand out the first three.
     await expect.poll(sending, { timeout: 5000 }).toBeGreaterThanOrEqual(3);
-    await new Promise((r) => setTimeout(r, 50));
     expect(await sending()).toBe(3);
     release();
+    // Once the looks have ended no claim is under way (the worker was never started, so none follows),
+    // and every claim there was started an attempt: none beyond the three.
     await Promise.all(looks);
+    const attempts = await t.store.query<{ outbox_id: number }>("SELECT outbox_id FROM delivery_attempts");
+    expect(attempts).toHaveLength(3);
     await worker.stop();
   });
 

@@ -1,66 +1,22 @@
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { test as base, type Page } from "@playwright/test";
-import { type RunningServer, startServer } from "../support/server";
-import {
-  makeTestTls,
-  SMTP_PASSWORD,
-  SMTP_USER,
-  type SmtpProcess,
-  startSmtpProcess,
-} from "../support/smtpServer";
-import { expect, openHome } from "./fixtures";
+import { test as base } from "@playwright/test";
+import { expectNoAxeViolations, payAsVisitor, type Shop, signIn, startShop } from "./consoleShop";
+import { expect } from "./fixtures";
 
 // One order from payment to "completed" through the console in Chromium: the testing link, the start, a
 // restart and the end that the clock brings (the test lasts seconds here); every e-mail arrives once.
 
-const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const LINK = "https://play.google.com/store/apps/details?id=com.example.walk";
 const TESTING = "https://play.google.com/apps/testing/com.example.walk";
-const OPERATOR = "operator@corvell.example";
 const PERIOD_SECONDS = 6;
-
-interface Shop {
-  server: RunningServer;
-  smtp: SmtpProcess;
-  password: string;
-}
 
 const test = base.extend<{ shop: Shop }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
   shop: async ({}, use) => {
-    const tls = makeTestTls();
-    const smtp = await startSmtpProcess(tls);
-    const server = await startServer({
-      CORVELL_SMTP_HOST: "localhost",
-      CORVELL_SMTP_PORT: String(smtp.port),
-      CORVELL_SMTP_USER: SMTP_USER,
-      CORVELL_SMTP_PASSWORD: SMTP_PASSWORD,
-      CORVELL_SMTP_CA_FILE: tls.caFile,
-      CORVELL_TESTING_PERIOD_SECONDS: String(PERIOD_SECONDS),
-    });
-    const password = /sign in as \S+ with password (\S+)/.exec(server.output())![1]!;
-    await use({ server, smtp, password });
-    await server.stop();
-    await smtp.stop();
+    const shop = await startShop({ CORVELL_TESTING_PERIOD_SECONDS: String(PERIOD_SECONDS) });
+    await use(shop);
+    await shop.stop();
   },
 });
-
-async function expectNoAxeViolations(page: Page): Promise<void> {
-  await page.evaluate(AXE);
-  const violations = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run: (c: Document) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run(document);
-    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  });
-  expect(violations).toEqual([]);
-}
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -72,19 +28,7 @@ test("an order goes from payment through ready, a start and a restart to complet
   const { origin } = shop.server;
   const customer = "walk@customer.example";
   const visitor = await context.newPage();
-  await visitor.route("**/demo/geo/json", (route) => route.fulfill({ json: { country: "India" } }));
-  await openHome(visitor, origin, "/common");
-  await visitor
-    .getByLabel("Select an Option according to App size")
-    .selectOption("App Size 1 to 54 MB ......$9");
-  await visitor.getByLabel("Enter a app link").fill(LINK);
-  await visitor.getByLabel("Enter Email Address").fill(customer);
-  await visitor.getByRole("button", { name: "Make Payment" }).click();
-  await visitor
-    .getByRole("dialog", { name: "Razorpay Checkout" })
-    .getByRole("button", { name: "Pay", exact: true })
-    .click();
-  await expect(visitor).toHaveURL(/\/thankyou$/);
+  await payAsVisitor(visitor, origin, customer, LINK);
   await visitor.close();
 
   const mail = (subject: string) =>
@@ -97,10 +41,7 @@ test("an order goes from payment through ready, a start and a restart to complet
       );
   await expect.poll(() => mail("Your Corvell order: next steps").length, { timeout: 20000 }).toBe(1);
 
-  await page.goto(`${origin}/operator`);
-  await page.getByLabel("Email").fill(OPERATOR);
-  await page.getByLabel("Password").fill(shop.password);
-  await page.getByRole("button", { name: "Sign in" }).click();
+  await signIn(page, origin, shop.password);
   await page.getByLabel("Status").selectOption("paid");
   await page.getByRole("button", { name: "Apply" }).click();
   const card = page.locator(".console-card").filter({ hasText: customer });

@@ -1,17 +1,19 @@
 import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { join } from "node:path";
 import { test as base, type Page } from "@playwright/test";
 import { totpCode } from "../../src/server/operator/totp";
 import { runTotpSetup } from "../support/operatorTotp";
-import { type RunningServer, startServer, tempDir } from "../support/server";
+import { startServer, tempDir } from "../support/server";
+import type { SmtpProcess } from "../support/smtpServer";
 import {
-  makeTestTls,
-  SMTP_PASSWORD,
-  SMTP_USER,
-  type SmtpProcess,
-  startSmtpProcess,
-} from "../support/smtpServer";
+  expectNoAxeViolations,
+  OPERATOR,
+  payAsVisitor as payAsCustomer,
+  printedPassword,
+  type Shop,
+  signIn,
+  startShop,
+} from "./consoleShop";
 import { expect, openHome } from "./fixtures";
 
 // The operator's console in Chromium: sign-in (a wrong password, a locked-out address, a known browser
@@ -19,86 +21,22 @@ import { expect, openHome } from "./fixtures";
 // SMTP server, a refund through the gateway stand-in, the export, a customer's data and their erasure;
 // axe finds nothing on any of its screens.
 
-const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const LINK = "https://play.google.com/store/apps/details?id=com.example.console";
-const OPERATOR = "operator@corvell.example";
 
-interface Shop {
-  server: RunningServer;
-  smtp: SmtpProcess;
-  password: string;
-}
-
-/** The demo's operator password, as the storefront printed it at start. */
-function printedPassword(server: RunningServer): string {
-  const match = /sign in as (\S+) with password (\S+)/.exec(server.output());
-  if (!match) throw new Error(`No operator password in the output:\n${server.output()}`);
-  return match[2]!;
-}
-
-/** A demo storefront whose e-mails go to the test SMTP server process (STARTTLS, AUTH LOGIN). */
 const test = base.extend<{ shop: Shop }, { workerShop: Shop }>({
   workerShop: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
     async ({}, use) => {
-      const tls = makeTestTls();
-      const smtp = await startSmtpProcess(tls);
-      const server = await startServer({
-        CORVELL_SMTP_HOST: "localhost",
-        CORVELL_SMTP_PORT: String(smtp.port),
-        CORVELL_SMTP_USER: SMTP_USER,
-        CORVELL_SMTP_PASSWORD: SMTP_PASSWORD,
-        CORVELL_SMTP_CA_FILE: tls.caFile,
-      });
-      await use({ server, smtp, password: printedPassword(server) });
-      await server.stop();
-      await smtp.stop();
+      const shop = await startShop();
+      await use(shop);
+      await shop.stop();
     },
     { scope: "worker" },
   ],
   shop: async ({ workerShop }, use) => use(workerShop),
 });
 
-async function expectNoAxeViolations(page: Page): Promise<void> {
-  // Evaluated through the debugger, so the page's script policy does not stand in the way.
-  await page.evaluate(AXE);
-  const violations = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run: (c: Document) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run(document);
-    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  });
-  expect(violations).toEqual([]);
-}
-
-async function signIn(page: Page, origin: string, password: string, email = OPERATOR): Promise<void> {
-  await page.goto(`${origin}/operator`);
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Password").fill(password);
-  await page.getByRole("button", { name: "Sign in" }).click();
-}
-
-/** A visitor orders and pays through the Razorpay stand-in, in a page of their own. */
-async function payAsVisitor(page: Page, origin: string, email: string): Promise<void> {
-  await page.route("**/demo/geo/json", (route) => route.fulfill({ json: { country: "India" } }));
-  await openHome(page, origin, "/common");
-  await page
-    .getByLabel("Select an Option according to App size")
-    .selectOption("App Size 1 to 54 MB ......$9");
-  await page.getByLabel("Enter a app link").fill(LINK);
-  await page.getByLabel("Enter Email Address").fill(email);
-  await page.getByRole("button", { name: "Make Payment" }).click();
-  await page
-    .getByRole("dialog", { name: "Razorpay Checkout" })
-    .getByRole("button", { name: "Pay", exact: true })
-    .click();
-  await expect(page).toHaveURL(/\/thankyou$/);
-}
+const payAsVisitor = (page: Page, origin: string, email: string) => payAsCustomer(page, origin, email, LINK);
 
 const mailFor = (smtp: SmtpProcess, customer: string, subject: string) =>
   smtp.accepted().filter((m) => m.parsed.subject === subject && m.envelope.to.includes(customer));

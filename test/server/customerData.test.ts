@@ -2,12 +2,10 @@ import { spawn } from "node:child_process";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import type { PaidOrder } from "../../src/core/order";
-import { cancelUnsent, enqueueOrderMessages } from "../../src/server/fulfilment/outbox";
-import { Orders } from "../../src/server/payments/orders";
 import { loadSettings } from "../../src/server/settings";
 import type { Store } from "../../src/server/store";
 import { ENGINES, openTestStore } from "../support/engines";
+import { orderMaker } from "../support/orders";
 import { ROOT, startServer, tempDir } from "../support/server";
 import { productionEnv } from "../support/settings";
 
@@ -46,31 +44,11 @@ function customerTool(args: string[], env: Record<string, string>, input = "") {
  * whose address ends like theirs, who must keep everything.
  */
 async function footprint(store: Store): Promise<{ paidId: number; otherId: number }> {
-  let clock = Date.UTC(2025, 0, 1);
-  const orders = new Orders({
-    settings,
+  const { orders, make } = orderMaker(
     store,
-    fetch,
-    now: () => clock,
-    onOrderPaid: async (tx, order: PaidOrder) => {
-      await enqueueOrderMessages(tx, order, settings, clock);
-    },
-    onOrderRefunded: async (tx, order) => {
-      await cancelUnsent(tx, order.id, clock);
-    },
-  });
-  const make = (gateway: "paypal" | "razorpay", ref: string, email: string) => {
-    clock += 60_000;
-    return orders.createPending({
-      gateway,
-      gatewayRef: ref,
-      tier: 1,
-      amount: gateway === "paypal" ? 9.5 : 888.5,
-      currency: gateway === "paypal" ? "USD" : "INR",
-      customerEmail: email,
-      appLink: `https://play.google.com/store/apps/details?id=com.dev.${ref}`,
-    });
-  };
+    settings,
+    (ref) => `https://play.google.com/store/apps/details?id=com.dev.${ref}`,
+  );
   const paid = await make("razorpay", "order_Paid", "Dev@Customer.Example");
   const pending = await make("paypal", "PAYID-PENDING", ADDRESS);
   const other = await make("razorpay", "order_Other", `x${ADDRESS}`);

@@ -4,13 +4,12 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { PaidOrder } from "../../src/core/order";
 import { openDatabase } from "../../src/server/db";
-import { cancelUnsent, enqueueOrderMessages, type OutboxRow } from "../../src/server/fulfilment/outbox";
+import type { OutboxRow } from "../../src/server/fulfilment/outbox";
 import type { OrderListing } from "../../src/server/payments/orderList";
-import { Orders } from "../../src/server/payments/orders";
 import { loadSettings } from "../../src/server/settings";
 import { SqliteStore } from "../../src/server/store";
+import { orderMaker } from "../support/orders";
 import { ROOT, tempDir } from "../support/server";
 import { productionEnv } from "../support/settings";
 
@@ -41,31 +40,7 @@ const settings = loadSettings({ env: productionEnv() });
 async function storeWithOrders(path: string): Promise<void> {
   const db = openDatabase(path);
   const store = new SqliteStore(db, true);
-  let clock = Date.UTC(2025, 0, 1);
-  const orders = new Orders({
-    settings,
-    store,
-    fetch,
-    now: () => clock,
-    onOrderPaid: async (tx, order: PaidOrder) => {
-      await enqueueOrderMessages(tx, order, settings, clock);
-    },
-    onOrderRefunded: async (tx, order) => {
-      await cancelUnsent(tx, order.id, clock);
-    },
-  });
-  const make = (gateway: "paypal" | "razorpay", ref: string, email: string) => {
-    clock += 60_000;
-    return orders.createPending({
-      gateway,
-      gatewayRef: ref,
-      tier: 1,
-      amount: gateway === "paypal" ? 9.5 : 888.5,
-      currency: gateway === "paypal" ? "USD" : "INR",
-      customerEmail: email,
-      appLink: `https://play.google.com/store/apps/details?id=${ref}`,
-    });
-  };
+  const { orders, make, clock } = orderMaker(store, settings);
   const paid = await make("razorpay", "order_Paid", "paid@customer.example");
   await make("paypal", "PAYID-PENDING", "pending@customer.example");
   const refunded = await make("razorpay", "order_Refunded", "refunded@customer.example");
@@ -78,12 +53,16 @@ async function storeWithOrders(path: string): Promise<void> {
   });
   await orders.markPaid(paid, confirmed(paid), { road: "webhook", kind: "payment.captured" });
   await orders.markPaid(refunded, confirmed(refunded), { road: "browser", kind: "verify" });
-  await orders.recordRefunds(refunded, [{ id: "rfnd_1", amountMinor: 88850, currency: "INR", at: clock }], {
-    road: "webhook",
-    kind: "refund.processed",
-  });
+  await orders.recordRefunds(
+    refunded,
+    [{ id: "rfnd_1", amountMinor: 88850, currency: "INR", at: clock.now }],
+    {
+      road: "webhook",
+      kind: "refund.processed",
+    },
+  );
   await store.run("UPDATE outbox SET status = 'sent', sent_at = ? WHERE order_id = ? AND kind = 'customer'", [
-    clock,
+    clock.now,
     paid.id,
   ]);
   await store.close();

@@ -1,5 +1,8 @@
 import type { PaidOrder } from "../../src/core/order";
-import type { Queryable } from "../../src/server/store";
+import { cancelUnsent, enqueueOrderMessages } from "../../src/server/fulfilment/outbox";
+import { Orders } from "../../src/server/payments/orders";
+import type { ServerSettings } from "../../src/server/settings";
+import type { Queryable, Store } from "../../src/server/store";
 
 let nextOrderId = 1;
 
@@ -75,4 +78,41 @@ export async function until(
     if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/**
+ * Pending orders made one a minute apart on a clock of their own, with the outbox hooks a storefront
+ * has: paying one queues its e-mails, refunding it cancels the unsent ones.
+ */
+export function orderMaker(
+  store: Store,
+  settings: ServerSettings,
+  appLink = (ref: string) => `https://play.google.com/store/apps/details?id=${ref}`,
+) {
+  const clock = { now: Date.UTC(2025, 0, 1) };
+  const orders = new Orders({
+    settings,
+    store,
+    fetch,
+    now: () => clock.now,
+    onOrderPaid: async (tx, order: PaidOrder) => {
+      await enqueueOrderMessages(tx, order, settings, clock.now);
+    },
+    onOrderRefunded: async (tx, order) => {
+      await cancelUnsent(tx, order.id, clock.now);
+    },
+  });
+  const make = (gateway: "paypal" | "razorpay", ref: string, email: string) => {
+    clock.now += 60_000;
+    return orders.createPending({
+      gateway,
+      gatewayRef: ref,
+      tier: 1,
+      amount: gateway === "paypal" ? 9.5 : 888.5,
+      currency: gateway === "paypal" ? "USD" : "INR",
+      customerEmail: email,
+      appLink: appLink(ref),
+    });
+  };
+  return { orders, make, clock };
 }

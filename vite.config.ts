@@ -36,6 +36,22 @@ export default defineConfig({
         },
       },
     },
+    // The customer's order page: small, its own bundle, and never kept by the service worker.
+    order: {
+      consumer: "client",
+      build: {
+        emptyOutDir: false,
+        copyPublicDir: false,
+        rollupOptions: {
+          input: fileURLToPath(new URL("./src/app/order/index.html", import.meta.url)),
+          output: {
+            entryFileNames: "assets/order-[hash].js",
+            assetFileNames: "assets/order-[hash][extname]",
+            chunkFileNames: "assets/order-[hash].js",
+          },
+        },
+      },
+    },
   },
   builder: {},
 });

@@ -21,11 +21,16 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-/** Never kept for visitors: the operator's console, source maps, and precompressed twins of other files. */
+/**
+ * Never kept for visitors: the operator's console, the customer's order page, source maps, and
+ * precompressed twins of other files.
+ */
 export function keepable(name: string): boolean {
   return (
     name !== SW_FILE &&
-    !name.split("/").some((part) => part.startsWith("operator")) &&
+    !name
+      .split("/")
+      .some((part) => part.startsWith("operator") || part === "order" || part.startsWith("order-")) &&
     !/\.(map|br|gz)$/.test(name)
   );
 }

@@ -11,6 +11,7 @@ import { healthRoutes } from "./health";
 import { SERVER_TIMEOUTS, type ServerTimeouts, serverWith } from "./httpServer";
 import { countAnswers, doorTally, Monitoring, monitoringRoutes, readBuildInfo } from "./monitoring";
 import { operatorRoutes } from "./operator";
+import { orderPageRoutes } from "./orderPage/routes";
 import { type PaymentServices, paymentRoutes, paymentServices } from "./payments";
 import { trustProxyOption } from "./proxyTrust";
 import { databaseRateLimits } from "./rateLimitStore";
@@ -166,6 +167,7 @@ export async function buildApp(
   const payments = deps.payments ?? paymentServices(ctx);
   await app.register(paymentRoutes(payments));
   await app.register(operatorRoutes(ctx, payments));
+  await app.register(orderPageRoutes(ctx));
   if (settings.demo) {
     for (const plugin of deps.demoPlugins ?? []) await app.register(async (scope) => plugin(scope, settings));
   }

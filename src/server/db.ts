@@ -502,6 +502,14 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE UNIQUE INDEX outbox_one_pair ON outbox(order_id, kind, round) WHERE resend_of IS NULL;
       CREATE INDEX outbox_sent_kind ON outbox(kind, sent_at);`,
   },
+  // 17: the customer's private order page; one link per e-mail that carries it, kept as hashes
+  `CREATE TABLE order_page_tokens (
+     id INTEGER PRIMARY KEY,
+     order_id INTEGER NOT NULL REFERENCES orders(id),
+     token_hash TEXT UNIQUE,
+     created_at BIGINT NOT NULL
+   );
+   CREATE INDEX order_page_tokens_order ON order_page_tokens(order_id);`,
 ];
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */

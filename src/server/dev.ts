@@ -4,9 +4,11 @@ import middie from "@fastify/middie";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { createServer } from "vite";
 import viteConfig from "../../vite.config";
+import { ORDER_PAGE_PATH } from "../core/orderPage";
 import { ROUTE_NAMES } from "../core/routes";
 import { renderPage } from "./app";
 import type { DevServer } from "./context";
+import { PRIVATE_PAGE_HEADERS } from "./static/files";
 
 export interface DevServerOptions {
   /** The app's sources (index.html and what it loads); src/app unless a test gives a copy. */
@@ -45,5 +47,11 @@ export function viteDevServer(options: DevServerOptions = {}): DevServer {
     };
     const pageSchema = { schema: { querystring: { type: "object", additionalProperties: true } } };
     for (const path of ["/", "/index.html", ...ROUTE_NAMES]) app.get(path, pageSchema, sendPage);
+    // The customer's order page, its own entry as in the build.
+    app.get(ORDER_PAGE_PATH, pageSchema, async (request, reply) => {
+      const template = await readFile(join(root, "order", "index.html"), "utf8");
+      const page = renderPage(await vite.transformIndexHtml(request.url, template), settings);
+      return reply.headers(PRIVATE_PAGE_HEADERS).type("text/html; charset=utf-8").send(page);
+    });
   };
 }

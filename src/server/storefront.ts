@@ -158,7 +158,7 @@ export async function startStorefront({
       wakeOutbox: () => fulfilment?.wake(),
       logger: {
         level: env.LOG_LEVEL ?? "info",
-        redact: ["req.headers.authorization", "req.headers.cookie"],
+        redact: ["req.headers.authorization", "req.headers.cookie", 'req.headers["x-order-token"]'],
         serializers: {
           // Query strings can carry gateway tokens; log the path only.
           req: (req) => ({ method: req.method, url: req.url.split("?")[0], remoteAddress: req.ip }),

@@ -123,7 +123,10 @@ describe("the demo's mail sink", () => {
       await new Promise((r) => setTimeout(r, 25));
     }
     expect(await subjects()).toEqual(expected);
-    expect((await app.inject("/demo/mail")).body).toContain("Your app is ready to apply for production");
+    const shown = (await app.inject("/demo/mail")).body;
+    expect(shown).toContain("Your app is ready to apply for production");
+    // The order page's links can be opened from the caught e-mails.
+    expect(shown).toMatch(/<a href="https?:\/\/[^"]+\/order#[A-Za-z0-9_-]{43}">/);
   });
 
   it("accepts the demo login only", async () => {

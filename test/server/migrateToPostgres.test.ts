@@ -110,6 +110,9 @@ async function seed(store: Store): Promise<void> {
     "INSERT INTO monitoring_events (kind, detail, at) VALUES ('webhook_refused', 'razorpay', 5)",
   );
   await store.run("INSERT INTO monitoring_state (name, since) VALUES ('reconcile_failing', 5)");
+  await store.run(
+    "INSERT INTO order_page_tokens (order_id, token_hash, created_at) VALUES (2, 'ab12', 6), (2, NULL, 7)",
+  );
 }
 
 describe("npm run migrate-to-postgres", () => {

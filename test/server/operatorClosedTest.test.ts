@@ -7,6 +7,7 @@ import {
   orderPath,
   type Warnings,
 } from "../../src/core/operator";
+import { publicOrigins } from "../../src/server/publicOrigins";
 import {
   makeTestTls,
   SMTP_PASSWORD,
@@ -73,7 +74,10 @@ describe("the closed test from the console", () => {
     const customer = "walk@customer.example";
     const id = await h.payRazorpay(customer);
     await smtp.waitFor(() => theirs(customer, SUBJECTS.next).length === 1);
-    expect(theirs(customer, SUBJECTS.next)[0]!.parsed.text).toContain(h.settings.supportMailbox);
+    // The testing link goes in on the order's own page, on the shop's address.
+    expect(theirs(customer, SUBJECTS.next)[0]!.parsed.text).toMatch(
+      new RegExp(`\\n${publicOrigins(h.settings).shop}/order#[A-Za-z0-9_-]{43}\\n`),
+    );
     let d = await detail(id);
     expect(d.order.status).toBe("paid");
     expect(d.can).toMatchObject({

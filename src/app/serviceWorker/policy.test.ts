@@ -28,9 +28,12 @@ describe("how the service worker answers", () => {
     expect(strategyFor(full, ORIGIN, KEPT)).toBe(expected);
   });
 
-  it("tells the operator's console from paths that only begin alike", () => {
+  it("tells the operator's console and the order page from paths that only begin alike", () => {
     expect(networkOnly("/operator")).toBe(true);
     expect(networkOnly("/operators-guide")).toBe(false);
+    expect(networkOnly("/order")).toBe(true);
+    expect(networkOnly("/api/order")).toBe(true);
+    expect(networkOnly("/orders-guide")).toBe(false);
   });
 
   it("names each build's cache apart", () => {

@@ -17,15 +17,26 @@ export const SHELL = "/";
 
 /**
  * Paths that always go to the network: accounts, payments and their gateways' returns, webhooks, the region
- * lookup, the demo's stand-ins and the operator's console.
+ * lookup, the demo's stand-ins, the APIs, the operator's console and the customer's private order page.
  */
-export const NETWORK_ONLY = ["/auth/", "/user/", "/payments/", "/paypal/", "/webhooks/", "/geo/", "/demo/"];
+export const NETWORK_ONLY = [
+  "/auth/",
+  "/user/",
+  "/payments/",
+  "/paypal/",
+  "/webhooks/",
+  "/geo/",
+  "/demo/",
+  "/api/",
+];
 
 export function networkOnly(pathname: string): boolean {
   return (
     NETWORK_ONLY.some((prefix) => pathname.startsWith(prefix)) ||
     pathname === "/operator" ||
-    pathname.startsWith("/operator/")
+    pathname.startsWith("/operator/") ||
+    pathname === "/order" ||
+    pathname.startsWith("/order/")
   );
 }
 

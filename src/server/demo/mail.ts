@@ -66,6 +66,14 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => escapes[c]!);
 }
 
+/** The order pages' links of a caught body, escaped already, made links to click. */
+function withOrderLinks(escaped: string): string {
+  return escaped.replace(
+    /\bhttps?:\/\/[A-Za-z0-9.:[\]-]+\/order#[A-Za-z0-9_-]+/g,
+    (url) => `<a href="${url}">${url}</a>`,
+  );
+}
+
 export function mailPage(messages: readonly CaughtMessage[]): string {
   const items = [...messages]
     .reverse()
@@ -77,7 +85,7 @@ export function mailPage(messages: readonly CaughtMessage[]): string {
 <h2>${escapeHtml(m.subject || "(no subject)")}</h2>
 <p class="envelope">Caught ${escapeHtml(new Date(m.receivedAt).toISOString())} from ${escapeHtml(m.envelopeFrom)} for ${escapeHtml(m.envelopeTo.join(", "))}</p>
 <details><summary>Headers</summary><table>${headers}</table></details>
-<pre>${escapeHtml(m.text)}</pre>
+<pre>${withOrderLinks(escapeHtml(m.text))}</pre>
 </article>`;
     })
     .join("\n");

@@ -37,8 +37,8 @@ export interface ClosedTestContext {
   settings: Pick<ServerSettings, "testingPeriodSeconds"> & TestMessageSettings;
   store: Store;
   now: () => number;
-  /** The customer's order page for an order, once it has one. */
-  orderPage?: (order: OrderRow) => string | null;
+  /** A link to the customer's order page, made in the transaction of the e-mail that carries it. */
+  orderPage?: (tx: Queryable, order: OrderRow) => Promise<string | null>;
 }
 
 const ACTION_TEXT: Record<OrderAction, string> = {
@@ -77,8 +77,8 @@ export class ClosedTests {
     return this.ctx.settings.testingPeriodSeconds * 1000;
   }
 
-  private link(order: OrderRow): OrderPageLink {
-    return { orderPage: this.ctx.orderPage?.(order) ?? null };
+  private async link(tx: Queryable, order: OrderRow): Promise<OrderPageLink> {
+    return { orderPage: (await this.ctx.orderPage?.(tx, order)) ?? null };
   }
 
   /** The order, its row locked until the transaction ends, and the action allowed in its state. */
@@ -177,7 +177,7 @@ export class ClosedTests {
         valuesOf(testing),
         { startedAt, endsAt, restartReason },
         this.ctx.settings,
-        this.link(testing),
+        await this.link(tx, testing),
       ),
       now,
       round,
@@ -238,7 +238,7 @@ export class ClosedTests {
             endsAt: Math.min(now, completed.testing_ends_at ?? now),
           },
           this.ctx.settings,
-          this.link(completed),
+          await this.link(tx, completed),
         ),
         now,
       );
@@ -269,7 +269,7 @@ export class ClosedTests {
         const added = await enqueueMessage(
           tx,
           valuesOf(order),
-          nextStepsMessage(valuesOf(order), this.ctx.settings, this.link(order)),
+          nextStepsMessage(valuesOf(order), this.ctx.settings, await this.link(tx, order)),
           this.ctx.now(),
         );
         if (added) served.push(order.id);

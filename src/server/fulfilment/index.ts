@@ -1,4 +1,6 @@
 import type { OrderPaidHook, OrderRefundedHook } from "../context";
+import { orderPageLinks } from "../orderPage/tokens";
+import { publicOrigins } from "../publicOrigins";
 import type { ServerSettings } from "../settings";
 import type { Store } from "../store";
 import { ClosedTests } from "./closedTest";
@@ -34,7 +36,12 @@ export function startFulfilment(
   const now = options.now ?? Date.now;
   // The start reads the key before it listens; read here for callers that give none.
   const signing = dkim === undefined ? readDkimKey(settings) : dkim;
-  const tests = new ClosedTests({ settings, store, now });
+  const tests = new ClosedTests({
+    settings,
+    store,
+    now,
+    orderPage: orderPageLinks(publicOrigins(settings).shop, now),
+  });
   // Made right after the worker, which wakes it.
   let clock: TestingClock;
   const worker = new OutboxWorker({

@@ -5,12 +5,14 @@ import { allows } from "../../core/orderLife";
 import type { AppContext } from "../context";
 import { type AlongWith, ClosedTests, TestMoveRefused } from "../fulfilment/closedTest";
 import { resend } from "../fulfilment/outbox";
+import { orderPageLinks } from "../orderPage/tokens";
 import { PaymentRefused } from "../payments/gateway";
 import { minorOf, type OrderRow, type Provenance, reportRefunds } from "../payments/orders";
 import type { GatewayRefund } from "../payments/provider";
 import type { RefundRequestRow } from "../payments/refunds";
 import type { PaymentServices } from "../payments/services";
 import { isPseudonym } from "../privacy/customerData";
+import { publicOrigins } from "../publicOrigins";
 import type { OrderActions } from "./actions";
 import { type Actor, type AuditAction, audit } from "./audit";
 import { EMAIL_NAMES } from "./closedTestView";
@@ -32,7 +34,10 @@ export class ConsoleOrderActions implements OrderActions {
     private readonly view: OrdersView,
     private readonly payments: PaymentServices,
   ) {
-    this.tests = new ClosedTests(ctx);
+    this.tests = new ClosedTests({
+      ...ctx,
+      orderPage: orderPageLinks(publicOrigins(ctx.settings).shop, ctx.now),
+    });
   }
 
   private async order(id: number): Promise<OrderRow> {

@@ -53,6 +53,13 @@ export const CUSTOMER_TRACES: readonly {
     columns: { error: "scrub", server_reply: "scrub" },
   },
   {
+    // Erasing voids every link to the order's page.
+    table: "order_page_tokens",
+    key: "id",
+    link: { column: "order_id", to: "orders" },
+    columns: { token_hash: "null" },
+  },
+  {
     table: "payment_events",
     key: "id",
     link: { column: "order_id", to: "orders" },

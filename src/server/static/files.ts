@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { extname, join, relative, sep } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { OPERATOR_PAGE_PATH } from "../../core/operator";
+import { ORDER_PAGE_PATH } from "../../core/orderPage";
 import { ROUTE_NAMES } from "../../core/routes";
 import type { ServerSettings } from "../settings";
 import { brotli, gzip, isSidecar, isText, SIDECARS } from "./compress";
@@ -103,6 +104,16 @@ export interface AppFiles {
 /** The operator's console: a page and bundle of its own, never linked from the visitor's pages. */
 const CONSOLE_TEMPLATE = "/operator/index.html";
 
+/** The customer's order page: its own page and bundle too, kept by no cache. */
+const ORDER_TEMPLATE = "/order/index.html";
+
+/** The order page's own headers: it leads to a private order, so no cache keeps it and no link tells of it. */
+export const PRIVATE_PAGE_HEADERS = {
+  "cache-control": "no-store",
+  "referrer-policy": "no-referrer",
+  "x-robots-tag": "noindex",
+};
+
 /** Reads the built app once, and renders the page (and the console's) with the settings. */
 export function loadApp(settings: ServerSettings, appDir: string): AppFiles {
   const template = join(appDir, "index.html");
@@ -116,6 +127,12 @@ export function loadApp(settings: ServerSettings, appDir: string): AppFiles {
   const consoleTemplate = join(appDir, CONSOLE_TEMPLATE);
   if (existsSync(consoleTemplate)) {
     answers.set(OPERATOR_PAGE_PATH, preparePage(readFileSync(consoleTemplate, "utf8"), settings).found);
+  }
+  answers.delete(ORDER_TEMPLATE);
+  const orderTemplate = join(appDir, ORDER_TEMPLATE);
+  if (existsSync(orderTemplate)) {
+    const html = readFileSync(orderTemplate, "utf8");
+    answers.set(ORDER_PAGE_PATH, preparePage(html, settings, PRIVATE_PAGE_HEADERS).found);
   }
   return { page, answers };
 }

@@ -26,16 +26,20 @@ export interface Page {
 }
 
 /** Renders and compresses the page once: it depends only on the settings, which never change. */
-export function preparePage(template: string, settings: ServerSettings): Page {
+export function preparePage(
+  template: string,
+  settings: ServerSettings,
+  extraHeaders: Record<string, string> = {},
+): Page {
   const bytes = Buffer.from(renderPage(template, settings), "utf8");
   const compressed = { br: brotli(bytes), gzip: gzip(bytes) };
   const type = "text/html; charset=utf-8";
   return {
-    found: prepare(bytes, compressed, { "content-type": type, "cache-control": "no-cache" }),
+    found: prepare(bytes, compressed, { "content-type": type, "cache-control": "no-cache", ...extraHeaders }),
     notFound: prepare(
       bytes,
       compressed,
-      { "content-type": type, "cache-control": "no-cache" },
+      { "content-type": type, "cache-control": "no-cache", ...extraHeaders },
       { etag: false },
     ),
   };

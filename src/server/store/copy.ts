@@ -36,6 +36,8 @@ export const COPIED_TABLES: readonly CopiedTable[] = [
   { table: "alerts", key: "id", generated: true },
   { table: "monitoring_events", key: "id", generated: true },
   { table: "monitoring_state", key: "name" },
+  // The order pages' links in e-mails already sent keep working.
+  { table: "order_page_tokens", key: "id", generated: true },
 ];
 
 /** The target database has rows already; nothing was copied. */

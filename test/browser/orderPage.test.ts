@@ -1,66 +1,22 @@
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { test as base, type Page } from "@playwright/test";
-import { type RunningServer, startServer } from "../support/server";
-import {
-  makeTestTls,
-  SMTP_PASSWORD,
-  SMTP_USER,
-  type SmtpProcess,
-  startSmtpProcess,
-} from "../support/smtpServer";
-import { expect, openHome } from "./fixtures";
+import { test as base } from "@playwright/test";
+import { expectNoAxeViolations, payAsVisitor, type Shop, signIn, startShop } from "./consoleShop";
+import { expect } from "./fixtures";
 
 // The customer follows one order on their phone from the link of the "next steps" e-mail: gives the
 // testing link, sees the day counter once the operator starts the test, and the end (seconds here).
 
-const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const LINK = "https://play.google.com/store/apps/details?id=com.example.walk";
 const TESTING = "https://play.google.com/apps/testing/com.example.walk";
-const OPERATOR = "operator@corvell.example";
 const PERIOD_SECONDS = 8;
-
-interface Shop {
-  server: RunningServer;
-  smtp: SmtpProcess;
-  password: string;
-}
 
 const test = base.extend<{ shop: Shop }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
   shop: async ({}, use) => {
-    const tls = makeTestTls();
-    const smtp = await startSmtpProcess(tls);
-    const server = await startServer({
-      CORVELL_SMTP_HOST: "localhost",
-      CORVELL_SMTP_PORT: String(smtp.port),
-      CORVELL_SMTP_USER: SMTP_USER,
-      CORVELL_SMTP_PASSWORD: SMTP_PASSWORD,
-      CORVELL_SMTP_CA_FILE: tls.caFile,
-      CORVELL_TESTING_PERIOD_SECONDS: String(PERIOD_SECONDS),
-    });
-    const password = /sign in as \S+ with password (\S+)/.exec(server.output())![1]!;
-    await use({ server, smtp, password });
-    await server.stop();
-    await smtp.stop();
+    const shop = await startShop({ CORVELL_TESTING_PERIOD_SECONDS: String(PERIOD_SECONDS) });
+    await use(shop);
+    await shop.stop();
   },
 });
-
-async function expectNoAxeViolations(page: Page): Promise<void> {
-  await page.evaluate(AXE);
-  const violations = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run: (c: Document) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run(document);
-    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  });
-  expect(violations).toEqual([]);
-}
 
 test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
 
@@ -72,19 +28,7 @@ test("the customer follows the order on its page from the tester list to product
   const { origin } = shop.server;
   const customer = "page@customer.example";
   const visitor = await context.newPage();
-  await visitor.route("**/demo/geo/json", (route) => route.fulfill({ json: { country: "India" } }));
-  await openHome(visitor, origin, "/common");
-  await visitor
-    .getByLabel("Select an Option according to App size")
-    .selectOption("App Size 1 to 54 MB ......$9");
-  await visitor.getByLabel("Enter a app link").fill(LINK);
-  await visitor.getByLabel("Enter Email Address").fill(customer);
-  await visitor.getByRole("button", { name: "Make Payment" }).click();
-  await visitor
-    .getByRole("dialog", { name: "Razorpay Checkout" })
-    .getByRole("button", { name: "Pay", exact: true })
-    .click();
-  await expect(visitor).toHaveURL(/\/thankyou$/);
+  await payAsVisitor(visitor, origin, customer, LINK);
   await visitor.close();
 
   const mail = (subject: string) =>
@@ -142,10 +86,7 @@ test("the customer follows the order on its page from the tester list to product
 
   // The operator starts the 14 days from the console.
   const consolePage = await context.newPage();
-  await consolePage.goto(`${origin}/operator`);
-  await consolePage.getByLabel("Email").fill(OPERATOR);
-  await consolePage.getByLabel("Password").fill(shop.password);
-  await consolePage.getByRole("button", { name: "Sign in" }).click();
+  await signIn(consolePage, origin, shop.password);
   await consolePage.getByLabel("Status").selectOption("ready");
   await consolePage.getByRole("button", { name: "Apply" }).click();
   await consolePage

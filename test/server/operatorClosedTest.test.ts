@@ -8,13 +8,7 @@ import {
   type Warnings,
 } from "../../src/core/operator";
 import { publicOrigins } from "../../src/server/publicOrigins";
-import {
-  makeTestTls,
-  SMTP_PASSWORD,
-  SMTP_USER,
-  type SmtpProcess,
-  startSmtpProcess,
-} from "../support/smtpServer";
+import { makeTestTls, type SmtpProcess, smtpSettingsOf, startSmtpProcess } from "../support/smtpServer";
 import { type ConsoleHarness, type Signed, startConsole } from "./operatorHarness";
 
 const HOUR = 3_600_000;
@@ -37,11 +31,7 @@ describe("the closed test from the console", () => {
   beforeAll(async () => {
     smtp = await startSmtpProcess(tls);
     h = await startConsole({
-      smtpHost: "localhost",
-      smtpPort: smtp.port,
-      smtpUser: SMTP_USER,
-      smtpPassword: SMTP_PASSWORD,
-      smtpCaFile: tls.caFile,
+      ...smtpSettingsOf(smtp, tls),
       // Short enough for the clock to end a test while this file runs.
       testingPeriodSeconds: 2,
     });

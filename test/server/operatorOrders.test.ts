@@ -8,13 +8,7 @@ import {
 } from "../../src/core/operator";
 import type { Db } from "../../src/server/db";
 import { REFUND_LOOK_EVERY_MS } from "../../src/server/payments/refunds";
-import {
-  makeTestTls,
-  SMTP_PASSWORD,
-  SMTP_USER,
-  type SmtpProcess,
-  startSmtpProcess,
-} from "../support/smtpServer";
+import { makeTestTls, type SmtpProcess, smtpSettingsOf, startSmtpProcess } from "../support/smtpServer";
 import { type ConsoleHarness, LINK, type Signed, startConsole } from "./operatorHarness";
 
 interface Row {
@@ -525,11 +519,7 @@ describe("resending an e-mail", () => {
   beforeAll(async () => {
     smtp = await startSmtpProcess(tls);
     h = await startConsole({
-      smtpHost: "localhost",
-      smtpPort: smtp.port,
-      smtpUser: SMTP_USER,
-      smtpPassword: SMTP_PASSWORD,
-      smtpCaFile: tls.caFile,
+      ...smtpSettingsOf(smtp, tls),
     });
   });
   afterAll(async () => {

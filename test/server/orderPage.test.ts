@@ -10,13 +10,7 @@ import {
 } from "../../src/core/orderPage";
 import { LOOKUPS_PER_MINUTE } from "../../src/server/orderPage/routes";
 import { tokenHash } from "../../src/server/orderPage/tokens";
-import {
-  makeTestTls,
-  SMTP_PASSWORD,
-  SMTP_USER,
-  type SmtpProcess,
-  startSmtpProcess,
-} from "../support/smtpServer";
+import { makeTestTls, type SmtpProcess, smtpSettingsOf, startSmtpProcess } from "../support/smtpServer";
 import { type ConsoleHarness, type Signed, startConsole } from "./operatorHarness";
 
 const TESTING = "https://play.google.com/apps/testing/com.example.notes";
@@ -36,11 +30,7 @@ describe("the customer's order page", () => {
   beforeAll(async () => {
     smtp = await startSmtpProcess(tls);
     h = await startConsole({
-      smtpHost: "localhost",
-      smtpPort: smtp.port,
-      smtpUser: SMTP_USER,
-      smtpPassword: SMTP_PASSWORD,
-      smtpCaFile: tls.caFile,
+      ...smtpSettingsOf(smtp, tls),
       publicOrigins: [SHOP, "https://www.shop.example"],
     });
     s = await h.signIn();

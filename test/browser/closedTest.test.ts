@@ -1,5 +1,5 @@
 import { test as base } from "@playwright/test";
-import { expectNoAxeViolations, payAsVisitor, type Shop, signIn, startShop } from "./consoleShop";
+import { expectNoAxeViolations, mailAbout, payAsVisitor, type Shop, signIn, startShop } from "./consoleShop";
 import { expect } from "./fixtures";
 
 // One order from payment to "completed" through the console in Chromium: the testing link, the start, a
@@ -31,14 +31,7 @@ test("an order goes from payment through ready, a start and a restart to complet
   await payAsVisitor(visitor, origin, customer, LINK);
   await visitor.close();
 
-  const mail = (subject: string) =>
-    shop.smtp
-      .accepted()
-      .filter(
-        (m) =>
-          m.parsed.subject === subject &&
-          (m.envelope.to.includes(customer) || String(m.parsed.text).includes(customer)),
-      );
+  const mail = mailAbout(shop, customer);
   await expect.poll(() => mail("Your Corvell order: next steps").length, { timeout: 20000 }).toBe(1);
 
   await signIn(page, origin, shop.password);

@@ -88,3 +88,15 @@ export async function payAsVisitor(page: Page, origin: string, email: string, li
     .click();
   await expect(page).toHaveURL(/\/thankyou$/);
 }
+
+/** The messages with `subject` the SMTP server took that are for or about `customer`. */
+export function mailAbout(shop: Shop, customer: string) {
+  return (subject: string) =>
+    shop.smtp
+      .accepted()
+      .filter(
+        (m) =>
+          m.parsed.subject === subject &&
+          (m.envelope.to.includes(customer) || String(m.parsed.text).includes(customer)),
+      );
+}

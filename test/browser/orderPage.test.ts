@@ -1,5 +1,5 @@
 import { test as base } from "@playwright/test";
-import { expectNoAxeViolations, payAsVisitor, type Shop, signIn, startShop } from "./consoleShop";
+import { expectNoAxeViolations, mailAbout, payAsVisitor, type Shop, signIn, startShop } from "./consoleShop";
 import { expect } from "./fixtures";
 
 // The customer follows one order on their phone from the link of the "next steps" e-mail: gives the
@@ -31,14 +31,7 @@ test("the customer follows the order on its page from the tester list to product
   await payAsVisitor(visitor, origin, customer, LINK);
   await visitor.close();
 
-  const mail = (subject: string) =>
-    shop.smtp
-      .accepted()
-      .filter(
-        (m) =>
-          m.parsed.subject === subject &&
-          (m.envelope.to.includes(customer) || String(m.parsed.text).includes(customer)),
-      );
+  const mail = mailAbout(shop, customer);
   await expect.poll(() => mail("Your Corvell order: next steps").length, { timeout: 20000 }).toBe(1);
   // On the demo's own address (it names itself localhost), the server under test.
   const pageLink = new RegExp(

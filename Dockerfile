@@ -30,7 +30,7 @@ WORKDIR /app
 COPY --from=production-packages /app/node_modules ./node_modules
 COPY --from=build /app/dist ./dist
 COPY package.json package-lock.json ./
-COPY scripts/launch.mjs scripts/ensure-build.mjs scripts/build-state.mjs scripts/environmentFile.mjs ./scripts/
+COPY scripts/launch.mjs scripts/ensureBuild.mjs scripts/buildState.mjs scripts/environmentFile.mjs ./scripts/
 RUN mkdir -p /data && chown node:node /data
 USER node
 VOLUME ["/data"]

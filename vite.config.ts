@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
-import { serviceWorker } from "./scripts/service-worker.js";
+import { serviceWorker } from "./scripts/serviceWorker.js";
 
 export default defineConfig({
   root: "src/app",

@@ -3,19 +3,19 @@
 import { execFileSync } from "node:child_process";
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { DIST, ROOT, STAMP, sourceHash } from "./build-state.mjs";
+import { DIST, ROOT, STAMP, sourceHash } from "./buildState.mjs";
 
 /** The server and the command-line tools that a production install runs. */
 export const SERVER_ENTRIES = {
   main: "src/server/main.ts",
-  outbox: "scripts/outbox.ts",
-  orders: "scripts/orders.ts",
-  operator: "scripts/operator.ts",
-  "migrate-to-postgres": "scripts/migrate-to-postgres.ts",
-  backup: "scripts/backup.ts",
-  "check-settings": "scripts/check-settings.ts",
-  dkim: "scripts/dkim.ts",
-  customer: "scripts/customer.ts",
+  outbox: "src/server/cli/outbox.ts",
+  orders: "src/server/cli/orders.ts",
+  operator: "src/server/cli/operator.ts",
+  "migrate-to-postgres": "src/server/cli/migrateToPostgres.ts",
+  backup: "src/server/cli/backup.ts",
+  "check-settings": "src/server/cli/checkSettings.ts",
+  dkim: "src/server/cli/dkim.ts",
+  customer: "src/server/cli/customer.ts",
 };
 
 export async function buildServer() {

@@ -1,10 +1,10 @@
 // npm run dev: the storefront with the app hot-reloaded from its sources; tsx watch restarts it when a
 // server file changes. Settings as for npm start (none: the demo).
-import { syntaxErrorText } from "../src/server/devStartError";
+import { syntaxErrorText } from "../src/server/dev/startError";
 
 try {
   // Loaded here, not imported above, so that a syntax error in them is reported as one.
-  const { viteDevServer } = await import("../src/server/dev");
+  const { viteDevServer } = await import("../src/server/dev/server");
   const { runStorefront } = await import("../src/server/storefront");
   await runStorefront({ devServer: viteDevServer() });
 } catch (err) {

@@ -8,8 +8,8 @@ import { readFileSync } from "node:fs";
 import { userInfo } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { DIST } from "./build-state.mjs";
-import { ensureBuildOrExit } from "./ensure-build.mjs";
+import { DIST } from "./buildState.mjs";
+import { ensureBuildOrExit } from "./ensureBuild.mjs";
 import { parseEnvironmentFile } from "./environmentFile.mjs";
 
 const PROGRAMS = [

@@ -2,7 +2,7 @@
 // that the server never compresses at request time. Run after vite build (scripts/build.mjs does).
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
-import { brotli, gzip, isSidecar, isText, SIDECARS } from "../src/server/static/compress";
+import { brotli, gzip, isSidecar, isText, SIDECARS } from "../src/server/http/static/compress";
 
 // The built app: the folder given, or dist/app beside this script.
 const appDir = process.argv[2] ? resolve(process.argv[2]) : join(import.meta.dirname, "../dist/app");

@@ -3,8 +3,8 @@ import { readFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import autocannon from "autocannon";
-import type { BareAnswer } from "../bench-bare";
-import { startCommand } from "../start-command";
+import type { BareAnswer } from "../benchBare";
+import { startCommand } from "../startCommand";
 import { type SharedCore, sharedCore } from "./cpus";
 import { ROOT, type RunningServer } from "./server";
 import { median } from "./stats";
@@ -77,7 +77,7 @@ async function captured(origin: string, path: string): Promise<BareAnswer> {
 async function startBare(answers: BareAnswer[]): Promise<{ origin: string; child: ChildProcess }> {
   // The node flags and allocator setting that npm start gives the storefront: the yardstick runs on
   // the same Node.
-  const child = fork(join(ROOT, "scripts/bench-bare.ts"), [], {
+  const child = fork(join(ROOT, "scripts/benchBare.ts"), [], {
     execArgv: ["--import", "tsx", ...START.nodeFlags],
     env: { ...process.env, ...START.env },
     stdio: "inherit",

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import type { PaidOrder } from "../core/order";
-import type { HashGate, HashLimits } from "./accountStore";
-import type { ServerTimeouts } from "./httpServer";
+import type { HashGate, HashLimits } from "./accounts/store";
+import type { ServerTimeouts } from "./http/server";
+import type { ThrottleLog } from "./http/throttleLog";
 import type { MonitorEvents, Monitoring } from "./monitoring";
 import type { ServerSettings } from "./settings";
 import type { Queryable, Store } from "./store";
-import type { ThrottleLog } from "./throttleLog";
 
 /**
  * Called inside the transaction that marks an order paid; whatever it writes on `tx` commits with it.

@@ -1,20 +1,20 @@
 import type { FastifyInstance } from "fastify";
 import { buildApp, PACKAGE_DIR } from "./app";
-import { readConfiguration } from "./configuration";
 import type { DevServer } from "./context";
-import { openDatabase, type SchemaSteps } from "./db";
-import { DatabaseInUse, type DatabaseLock, lockDatabase } from "./dbLock";
 import type { DemoServices } from "./demo";
 import { type Fulfilment, startFulfilment } from "./fulfilment";
 import { readDkimKey } from "./fulfilment/dkim";
-import { watchCountryData } from "./geoData";
-import { listenFailure } from "./listen";
+import { watchCountryData } from "./geo/data";
 import { Monitoring, readBuildInfo } from "./monitoring";
 import { paymentServices, type Reconciler, startReconciler } from "./payments";
 import { type ServerSettings, SettingsError, unknownSettingVariables } from "./settings";
-import { SqliteBindingMismatch } from "./sqlite";
-import { startLine } from "./startLine";
+import { readConfiguration } from "./settings/configuration";
+import { listenFailure } from "./settings/listen";
+import { startLine } from "./settings/startLine";
 import { describeDatabase, engineOf, openStore, SqliteStore, type Store } from "./store";
+import { SqliteBindingMismatch } from "./store/betterSqlite";
+import { openDatabase, type SchemaSteps } from "./store/db";
+import { DatabaseInUse, type DatabaseLock, lockDatabase } from "./store/lock";
 
 /** How long requests under way may take to finish once a stop begins; longer ones are cut off. */
 export const REQUEST_GRACE_MS = 4_000;

@@ -2,10 +2,10 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../../src/server/app";
 import type { AppDeps } from "../../src/server/context";
-import { type Db, openDatabase } from "../../src/server/db";
 import { demoValues } from "../../src/server/demo/values";
 import { loadSettings, type ServerSettings } from "../../src/server/settings";
 import { SqliteStore } from "../../src/server/store";
+import { type Db, openDatabase } from "../../src/server/store/db";
 import { tempDir } from "../support/server";
 
 /** Demo settings with the given keys replaced. */

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { TOKEN_LIFETIME_MS } from "../../src/server/accountStore";
-import { ATTEMPTS_PER_MINUTE } from "../../src/server/accounts";
+import { ATTEMPTS_PER_MINUTE } from "../../src/server/accounts/routes";
+import { TOKEN_LIFETIME_MS } from "../../src/server/accounts/store";
 import { type TestApp, testApp } from "./accountSupport";
 
 const JSON_TYPE = { "content-type": "application/json; charset=utf-8" };

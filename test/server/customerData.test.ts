@@ -20,10 +20,14 @@ afterAll(() => {
 /** Runs the operator's tool as the operator would, answering its question with `input`. */
 function customerTool(args: string[], env: Record<string, string>, input = "") {
   return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-    const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "scripts/customer.ts"), ...args], {
-      cwd: ROOT,
-      env: { PATH: process.env.PATH ?? "", ...env },
-    });
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", join(ROOT, "src/server/cli/customer.ts"), ...args],
+      {
+        cwd: ROOT,
+        env: { PATH: process.env.PATH ?? "", ...env },
+      },
+    );
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (d) => {
@@ -283,7 +287,7 @@ describe("erasing while the storefront runs on the SQLite file", () => {
     const dir = tempDir("corvell-customer-");
     dirs.push(dir);
     const path = join(dir, "shop.sqlite");
-    const { openDatabase } = await import("../../src/server/db");
+    const { openDatabase } = await import("../../src/server/store/db");
     const { SqliteStore } = await import("../../src/server/store");
     const store = new SqliteStore(openDatabase(path), true);
     await footprint(store);
@@ -310,7 +314,7 @@ describe("an order being tested", () => {
     const dir = tempDir("corvell-customer-");
     dirs.push(dir);
     const path = join(dir, "shop.sqlite");
-    const { openDatabase } = await import("../../src/server/db");
+    const { openDatabase } = await import("../../src/server/store/db");
     const db = openDatabase(path);
     // A state this schema does not know yet stands in for a tester run under way.
     db.pragma("ignore_check_constraints = ON");
@@ -340,7 +344,7 @@ describe("with accounts at the operator's backend", () => {
       CORVELL_BACKEND_HOST: "accounts.internal:8081",
       CORVELL_DATABASE_PATH: join(dir, "c.sqlite"),
     };
-    const { openDatabase } = await import("../../src/server/db");
+    const { openDatabase } = await import("../../src/server/store/db");
     openDatabase(env.CORVELL_DATABASE_PATH).close();
     const shown = await customerTool(["show", ADDRESS], env);
     expect(JSON.parse(shown.stdout).accountElsewhere).toContain("accounts.internal:8081");

@@ -43,7 +43,7 @@ async function verify(message: Buffer, record: string, name: string): Promise<st
 async function keygen(folder: string, ...flags: string[]) {
   const { stdout } = await run(
     process.execPath,
-    ["--import", "tsx", join(ROOT, "scripts/dkim.ts"), "keygen", folder, ...flags],
+    ["--import", "tsx", join(ROOT, "src/server/cli/dkim.ts"), "keygen", folder, ...flags],
     { cwd: ROOT },
   );
   const record = /^(\S+)\. IN TXT (.+)$/m.exec(stdout);
@@ -84,7 +84,7 @@ describe("DKIM signing", () => {
     expect(readDkimKey(settings)).toMatchObject({ domainName: "shop.example", keySelector: "mail2026" });
     const checked = await run(
       process.execPath,
-      ["--import", "tsx", join(ROOT, "scripts/check-settings.ts")],
+      ["--import", "tsx", join(ROOT, "src/server/cli/checkSettings.ts")],
       {
         cwd: ROOT,
         env: {
@@ -203,10 +203,14 @@ describe("DKIM signing", () => {
     expect(start.code).toBe(1);
     expect(start.output).toMatch(line);
     expect(start.output).not.toMatch(/^\s+at /m);
-    const check = await run(process.execPath, ["--import", "tsx", join(ROOT, "scripts/check-settings.ts")], {
-      cwd: ROOT,
-      env: { PATH: process.env.PATH ?? "", ...full },
-    }).catch((err: { code: number; stdout: string; stderr: string }) => err);
+    const check = await run(
+      process.execPath,
+      ["--import", "tsx", join(ROOT, "src/server/cli/checkSettings.ts")],
+      {
+        cwd: ROOT,
+        env: { PATH: process.env.PATH ?? "", ...full },
+      },
+    ).catch((err: { code: number; stdout: string; stderr: string }) => err);
     expect(check).toMatchObject({ code: 1, stderr: expect.stringMatching(line) });
   });
 });

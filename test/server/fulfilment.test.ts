@@ -1,12 +1,12 @@
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PaidOrder } from "../../src/core/order";
-import { type Db, openDatabase } from "../../src/server/db";
 import { type Fulfilment, startFulfilment } from "../../src/server/fulfilment";
 import type { OutboxRow } from "../../src/server/fulfilment/outbox";
 import { smtpServerOf } from "../../src/server/fulfilment/sender";
 import { loadSettings, type ServerSettings } from "../../src/server/settings";
 import { SqliteStore } from "../../src/server/store";
+import { type Db, openDatabase } from "../../src/server/store/db";
 import { expectedCustomerBody, expectedNoticeBody } from "../support/expectedMail";
 import { insertPaidOrder, memoryLog, paidOrder } from "../support/orders";
 import { freePort, tempDir } from "../support/server";

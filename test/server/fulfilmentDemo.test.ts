@@ -3,7 +3,6 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../../src/server/app";
-import { type Db, openDatabase } from "../../src/server/db";
 import { demoTls, startDemoMail } from "../../src/server/demo/mail";
 import type { CaughtMessage } from "../../src/server/demo/mailSink";
 import { type DemoPart, demoValues } from "../../src/server/demo/values";
@@ -11,6 +10,7 @@ import { type Fulfilment, startFulfilment } from "../../src/server/fulfilment";
 import { SendFailure, sendMessage, smtpServerOf } from "../../src/server/fulfilment/sender";
 import { loadSettings, type ServerSettings } from "../../src/server/settings";
 import { SqliteStore } from "../../src/server/store";
+import { type Db, openDatabase } from "../../src/server/store/db";
 import { insertPaidOrder, memoryLog, paidOrder } from "../support/orders";
 import { tempDir } from "../support/server";
 

@@ -3,10 +3,10 @@ import Fastify, { type FastifyInstance, type InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../../src/server/app";
 import type { AppDeps } from "../../src/server/context";
-import { openDatabase } from "../../src/server/db";
-import { RequestLog } from "../../src/server/requestLog";
+import { RequestLog } from "../../src/server/http/requestLog";
 import { loadSettings } from "../../src/server/settings";
 import { SqliteStore } from "../../src/server/store";
+import { openDatabase } from "../../src/server/store/db";
 import { productionEnv } from "../support/settings";
 
 /** Put into every request below; no answer may repeat it. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { OPERATOR_PATHS } from "../../src/core/operator";
-import { HashGate, HashingBusyError } from "../../src/server/accountStore";
-import { BUSY_RETRY_AFTER_S } from "../../src/server/accounts";
+import { BUSY_RETRY_AFTER_S } from "../../src/server/accounts/routes";
+import { HashGate, HashingBusyError } from "../../src/server/accounts/store";
 import { Operators } from "../../src/server/operator/operators";
 import { signInHashing } from "../../src/server/operator/passwords";
 import { testApp } from "./accountSupport";

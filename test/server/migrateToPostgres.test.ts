@@ -2,10 +2,10 @@ import { execFile } from "node:child_process";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, inject, it } from "vitest";
-import { openDatabase } from "../../src/server/db";
-import { lockDatabase } from "../../src/server/dbLock";
 import { openStore, type Store } from "../../src/server/store";
 import { COPIED_TABLES } from "../../src/server/store/copy";
+import { openDatabase } from "../../src/server/store/db";
+import { lockDatabase } from "../../src/server/store/lock";
 import { freshDatabase } from "../support/postgres";
 import { ROOT, tempDir } from "../support/server";
 
@@ -130,7 +130,7 @@ describe("npm run migrate-to-postgres", () => {
   afterEach(() => target?.close());
 
   const migrate = (...args: string[]) =>
-    run(process.execPath, ["--import", "tsx", join(ROOT, "scripts/migrate-to-postgres.ts"), ...args], {
+    run(process.execPath, ["--import", "tsx", join(ROOT, "src/server/cli/migrateToPostgres.ts"), ...args], {
       cwd: ROOT,
       env: { PATH: process.env.PATH ?? "" },
     });

@@ -2,8 +2,6 @@ import { execFileSync, spawn } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { backupDatabase } from "../../src/server/backup";
-import { openDatabase } from "../../src/server/db";
 import { makeCa } from "../../src/server/demo/certificates";
 import { enqueueOrderMessages } from "../../src/server/fulfilment/outbox";
 import {
@@ -12,9 +10,11 @@ import {
   countryDataVersion,
   countryDataWarning,
   watchCountryData,
-} from "../../src/server/geoData";
-import { Sqlite } from "../../src/server/sqlite";
+} from "../../src/server/geo/data";
 import { SqliteStore } from "../../src/server/store";
+import { backupDatabase } from "../../src/server/store/backup";
+import { Sqlite } from "../../src/server/store/betterSqlite";
+import { openDatabase } from "../../src/server/store/db";
 import { insertPaidOrder, paidOrder } from "../support/orders";
 import { ROOT, startServer, tempDir } from "../support/server";
 import { type TestApp, testApp } from "./accountSupport";
@@ -108,7 +108,7 @@ describe("backup", () => {
         "tsx",
         "--input-type=module",
         "-e",
-        `const { Sqlite } = await import(${JSON.stringify(join(ROOT, "src/server/sqlite.ts"))});
+        `const { Sqlite } = await import(${JSON.stringify(join(ROOT, "src/server/store/betterSqlite.ts"))});
          const db = new Sqlite(${JSON.stringify(source)}, { timeout: 5000 });
          const add = db.prepare("INSERT INTO orders (gateway, gateway_ref, tier, amount, currency, customer_email, app_link, created_at, updated_at) VALUES ('paypal', ?, 1, 9.5, 'USD', 'a@b.example', 'x', 1, 1)");
          let i = 0; const end = Date.now() + 1500;
@@ -121,7 +121,7 @@ describe("backup", () => {
       const target = join(tempDir(), "backup.sqlite");
       const printed = execFileSync(
         process.execPath,
-        ["--import", "tsx", join(ROOT, "scripts/backup.ts"), target, "--db", source],
+        ["--import", "tsx", join(ROOT, "src/server/cli/backup.ts"), target, "--db", source],
         { cwd: ROOT, encoding: "utf8" },
       );
       expect(printed).toMatch(
@@ -140,7 +140,7 @@ describe("backup", () => {
   it("says how it is used when no file is given", () => {
     let status: number | undefined;
     try {
-      execFileSync(process.execPath, ["--import", "tsx", join(ROOT, "scripts/backup.ts")], {
+      execFileSync(process.execPath, ["--import", "tsx", join(ROOT, "src/server/cli/backup.ts")], {
         cwd: ROOT,
         stdio: "pipe",
       });
@@ -156,7 +156,7 @@ describe("npm run check-settings", () => {
     try {
       const out = execFileSync(
         process.execPath,
-        ["--import", "tsx", join(ROOT, "scripts/check-settings.ts")],
+        ["--import", "tsx", join(ROOT, "src/server/cli/checkSettings.ts")],
         {
           cwd: ROOT,
           env: { PATH: process.env.PATH ?? "", ...env },

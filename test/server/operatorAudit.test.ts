@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { audit, auditRefusedSignIn, recentAudit } from "../../src/server/operator/audit";
-import { serverKey } from "../../src/server/serverKeys";
 import type { Store } from "../../src/server/store";
+import { serverKey } from "../../src/server/store/serverKeys";
 import { ENGINES, openTestStore } from "../support/engines";
 
 describe.each(ENGINES)("the console's records on $name", (engine) => {

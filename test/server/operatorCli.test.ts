@@ -2,10 +2,10 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { openDatabase } from "../../src/server/db";
 import { Sessions } from "../../src/server/operator/sessions";
 import { totpCode } from "../../src/server/operator/totp";
 import { SqliteStore } from "../../src/server/store";
+import { openDatabase } from "../../src/server/store/db";
 import { runTotpSetup } from "../support/operatorTotp";
 import { ROOT, tempDir } from "../support/server";
 
@@ -14,7 +14,7 @@ import { ROOT, tempDir } from "../support/server";
 function operator(database: string, args: string[], input = "") {
   const run = spawnSync(
     process.execPath,
-    ["--import", "tsx", join(ROOT, "scripts/operator.ts"), "--db", database, ...args],
+    ["--import", "tsx", join(ROOT, "src/server/cli/operator.ts"), "--db", database, ...args],
     {
       cwd: ROOT,
       input,

@@ -7,7 +7,7 @@ import {
   orderPath,
   type Warnings,
 } from "../../src/core/operator";
-import { publicOrigins } from "../../src/server/publicOrigins";
+import { publicOrigins } from "../../src/server/settings/publicOrigins";
 import { makeTestTls, type SmtpProcess, smtpSettingsOf, startSmtpProcess } from "../support/smtpServer";
 import { type ConsoleHarness, type Signed, startConsole } from "./operatorHarness";
 

@@ -2,7 +2,6 @@ import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { CSRF_HEADER, OPERATOR_PATHS, type SessionInfo } from "../../src/core/operator";
 import type { PaidOrder } from "../../src/core/order";
 import { buildApp } from "../../src/server/app";
-import type { Db } from "../../src/server/db";
 import { PaypalFake } from "../../src/server/demo/fakes/paypal";
 import { RazorpayFake } from "../../src/server/demo/fakes/razorpay";
 import { type Fulfilment, startFulfilment } from "../../src/server/fulfilment";
@@ -13,6 +12,7 @@ import { Reconciler, timingOf } from "../../src/server/payments/reconcile";
 import { paymentServices } from "../../src/server/payments/services";
 import type { ServerSettings } from "../../src/server/settings";
 import type { Queryable, Store } from "../../src/server/store";
+import type { Db } from "../../src/server/store/db";
 import { memoryLog } from "../support/orders";
 import { CREDENTIALS, fakeGatewaysAndStore, logCapture } from "./paymentsHarness";
 

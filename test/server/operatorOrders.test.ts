@@ -6,8 +6,8 @@ import {
   orderPath,
   type Summary,
 } from "../../src/core/operator";
-import type { Db } from "../../src/server/db";
 import { REFUND_LOOK_EVERY_MS } from "../../src/server/payments/refunds";
+import type { Db } from "../../src/server/store/db";
 import { makeTestTls, type SmtpProcess, smtpSettingsOf, startSmtpProcess } from "../support/smtpServer";
 import { type ConsoleHarness, LINK, type Signed, startConsole } from "./operatorHarness";
 

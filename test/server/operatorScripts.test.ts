@@ -4,11 +4,11 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase } from "../../src/server/db";
 import type { OutboxRow } from "../../src/server/fulfilment/outbox";
 import type { OrderListing } from "../../src/server/payments/orderList";
 import { loadSettings } from "../../src/server/settings";
 import { SqliteStore } from "../../src/server/store";
+import { openDatabase } from "../../src/server/store/db";
 import { orderMaker } from "../support/orders";
 import { ROOT, tempDir } from "../support/server";
 import { productionEnv } from "../support/settings";
@@ -21,7 +21,7 @@ async function script(name: string, args: string[], env: Record<string, string>,
   try {
     const { stdout, stderr } = await run(
       process.execPath,
-      ["--import", TSX, join(ROOT, "scripts", name), ...args],
+      ["--import", TSX, join(ROOT, "src/server/cli", name), ...args],
       {
         cwd,
         env: { PATH: process.env.PATH ?? "", ...env },

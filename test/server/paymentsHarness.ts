@@ -5,7 +5,6 @@ import { expect } from "vitest";
 import type { PaidOrder } from "../../src/core/order";
 import type { RazorpayOrderCreated } from "../../src/core/payments";
 import { buildApp } from "../../src/server/app";
-import { type Db, openDatabase } from "../../src/server/db";
 import { listenFake, type WebhookTarget } from "../../src/server/demo/fakes/common";
 import { PaypalFake } from "../../src/server/demo/fakes/paypal";
 import { RazorpayFake } from "../../src/server/demo/fakes/razorpay";
@@ -16,6 +15,7 @@ import { Reconciler, timingOf } from "../../src/server/payments/reconcile";
 import { paymentServices } from "../../src/server/payments/services";
 import { loadSettings, type ServerSettings } from "../../src/server/settings";
 import { type Queryable, SqliteStore, type Store } from "../../src/server/store";
+import { type Db, openDatabase } from "../../src/server/store/db";
 import { tempDir } from "../support/server";
 
 export const SHOP = "https://shop.example";

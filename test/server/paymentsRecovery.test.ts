@@ -1,10 +1,10 @@
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
-import { openDatabase } from "../../src/server/db";
 import { listenFake } from "../../src/server/demo/fakes/common";
 import { RazorpayFake } from "../../src/server/demo/fakes/razorpay";
 import { demoValues } from "../../src/server/demo/values";
 import type { OrderRow } from "../../src/server/payments/orders";
+import { openDatabase } from "../../src/server/store/db";
 import { MAIL_UNDER_WAY_SQL, until } from "../support/orders";
 import { type RunningServer, startServer, tempDir } from "../support/server";
 import { makeTestTls, SMTP_PASSWORD, SMTP_USER, startSmtpProcess } from "../support/smtpServer";

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ActionAnswer, OPERATOR_PATHS, orderPath } from "../../src/core/operator";
-import { MIGRATIONS, migrate } from "../../src/server/db";
 import type { OrderRow } from "../../src/server/payments/orders";
 import { REFUND_LOOK_EVERY_MS } from "../../src/server/payments/refunds";
 import { paymentServices } from "../../src/server/payments/services";
-import { Sqlite } from "../../src/server/sqlite";
+import { Sqlite } from "../../src/server/store/betterSqlite";
+import { migrate } from "../../src/server/store/db";
+import { MIGRATIONS } from "../../src/server/store/migrations";
 import { memoryLog } from "../support/orders";
 import { type ConsoleHarness, LINK, type Signed, startConsole } from "./operatorHarness";
 

@@ -20,8 +20,8 @@ import { productionEnv } from "../support/settings";
 
 const LAUNCHER = [
   "scripts/launch.mjs",
-  "scripts/ensure-build.mjs",
-  "scripts/build-state.mjs",
+  "scripts/ensureBuild.mjs",
+  "scripts/buildState.mjs",
   "scripts/environmentFile.mjs",
 ];
 /** What the README's systemd steps use beside the build: the tools' wrapper. */

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ATTEMPTS_PER_MINUTE } from "../../src/server/accounts";
+import { ATTEMPTS_PER_MINUTE } from "../../src/server/accounts/routes";
 import {
   hopCountProblem,
   isLoopbackHost,
   type ProxyTrust,
   parseProxyTrust,
-} from "../../src/server/proxyTrust";
+} from "../../src/server/http/proxyTrust";
 import { type TestApp, testApp } from "./accountSupport";
 
 const INDIA = "49.44.0.1";

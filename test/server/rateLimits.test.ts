@@ -1,7 +1,7 @@
 import type { FastifyRateLimitStore } from "@fastify/rate-limit";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ATTEMPTS_PER_MINUTE } from "../../src/server/accounts";
-import { databaseRateLimits, SWEEP_EVERY_MS } from "../../src/server/rateLimitStore";
+import { databaseRateLimits, SWEEP_EVERY_MS } from "../../src/server/accounts/rateLimitStore";
+import { ATTEMPTS_PER_MINUTE } from "../../src/server/accounts/routes";
 import { openStore, type Store } from "../../src/server/store";
 import { ENGINES, openTestStore } from "../support/engines";
 import { type TestApp, testApp } from "./accountSupport";

@@ -1,12 +1,12 @@
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { CSRF_HEADER, OPERATOR_PATHS, orderPath, type SessionInfo } from "../../src/core/operator";
-import { openDatabase } from "../../src/server/db";
 import { listenFake } from "../../src/server/demo/fakes/common";
 import { RazorpayFake } from "../../src/server/demo/fakes/razorpay";
 import { demoValues } from "../../src/server/demo/values";
 import { Operators } from "../../src/server/operator/operators";
 import { SqliteStore } from "../../src/server/store";
+import { openDatabase } from "../../src/server/store/db";
 import { type RunningServer, startServer, tempDir } from "../support/server";
 
 const stops: (() => Promise<void> | void)[] = [];

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "../../src/server/app";
-import { openDatabase } from "../../src/server/db";
-import { publicOrigins } from "../../src/server/publicOrigins";
 import { loadSettings } from "../../src/server/settings";
+import { publicOrigins } from "../../src/server/settings/publicOrigins";
 import { SqliteStore } from "../../src/server/store";
+import { openDatabase } from "../../src/server/store/db";
 import { productionEnv } from "../support/settings";
 import { type Harness, ORDER, SHOP, startHarness } from "./paymentsHarness";
 

@@ -2,7 +2,7 @@ import { generateKeyPairSync } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { productionLike as buildRefused } from "../../scripts/build-state.mjs";
+import { productionLike as buildRefused } from "../../scripts/buildState.mjs";
 import { demoValues } from "../../src/server/demo/values";
 import {
   envName,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { ATTEMPTS_PER_MINUTE } from "../../src/server/accounts";
+import { ATTEMPTS_PER_MINUTE } from "../../src/server/accounts/routes";
 import { freshDatabase } from "../support/postgres";
 import { type RunningServer, startServer } from "../support/server";
 

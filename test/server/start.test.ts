@@ -3,8 +3,8 @@ import { linkSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, write
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { MIGRATIONS } from "../../src/server/db";
 import { makeCa } from "../../src/server/demo/certificates";
+import { MIGRATIONS } from "../../src/server/store/migrations";
 import { freePort, ROOT, type RunningServer, startServer, startToExit, tempDir } from "../support/server";
 import { productionEnv } from "../support/settings";
 
@@ -124,7 +124,7 @@ describe("one storefront per database", () => {
       body: JSON.stringify({ fullName: "A B", email: "mode@example.com", password: "Secret12" }),
     });
     const backup = join(dir, "backups", "copy.sqlite");
-    execFileSync(process.execPath, ["--import", "tsx", join(ROOT, "scripts/backup.ts"), backup], {
+    execFileSync(process.execPath, ["--import", "tsx", join(ROOT, "src/server/cli/backup.ts"), backup], {
       cwd: ROOT,
       env: { ...process.env, CORVELL_DATABASE_PATH: db },
     });
@@ -137,7 +137,7 @@ describe("one storefront per database", () => {
     await start({ CORVELL_DATABASE_PATH: db });
     const listing = execFileSync(
       process.execPath,
-      ["--import", "tsx", join(ROOT, "scripts/outbox.ts"), "--db", db, "--all"],
+      ["--import", "tsx", join(ROOT, "src/server/cli/outbox.ts"), "--db", db, "--all"],
       { cwd: ROOT, encoding: "utf8" },
     );
     expect(listing).toContain("The outbox is empty.");
@@ -268,11 +268,15 @@ describe("the check and the start refuse the same settings", () => {
   const ca = makeCa("Corvell test CA").cert;
 
   function check(env: Record<string, string>) {
-    const run = spawnSync(process.execPath, ["--import", "tsx", join(ROOT, "scripts/check-settings.ts")], {
-      cwd: ROOT,
-      env: { PATH: process.env.PATH ?? "", HOST: "127.0.0.1", ...env },
-      encoding: "utf8",
-    });
+    const run = spawnSync(
+      process.execPath,
+      ["--import", "tsx", join(ROOT, "src/server/cli/checkSettings.ts")],
+      {
+        cwd: ROOT,
+        env: { PATH: process.env.PATH ?? "", HOST: "127.0.0.1", ...env },
+        encoding: "utf8",
+      },
+    );
     return { code: run.status, output: run.stdout + run.stderr };
   }
 

@@ -5,9 +5,9 @@ import { brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp, DEFAULT_APP_DIR } from "../../src/server/app";
-import { openDatabase } from "../../src/server/db";
 import { loadSettings } from "../../src/server/settings";
 import { SqliteStore } from "../../src/server/store";
+import { openDatabase } from "../../src/server/store/db";
 import { tempDir } from "../support/server";
 import { productionEnv } from "../support/settings";
 

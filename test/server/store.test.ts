@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AccountStore, TOKEN_LIFETIME_MS } from "../../src/server/accountStore";
-import { MIGRATIONS, sqliteStep } from "../../src/server/db";
+import { AccountStore, TOKEN_LIFETIME_MS } from "../../src/server/accounts/store";
 import { SettingsError } from "../../src/server/settings";
-import { Sqlite as Database } from "../../src/server/sqlite";
 import {
   engineOf,
   openStore,
@@ -13,6 +11,8 @@ import {
   TransactionAborted,
   UniqueViolation,
 } from "../../src/server/store";
+import { Sqlite as Database } from "../../src/server/store/betterSqlite";
+import { MIGRATIONS, sqliteStep } from "../../src/server/store/migrations";
 import { postgresStep } from "../../src/server/store/postgres";
 import { ENGINES, openTestStore } from "../support/engines";
 import { until } from "../support/orders";

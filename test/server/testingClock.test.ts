@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { afterAll, expect, inject, it } from "vitest";
-import { openDatabase } from "../../src/server/db";
 import { openStore, type Queryable, SqliteStore, type Store } from "../../src/server/store";
+import { openDatabase } from "../../src/server/store/db";
 import { freshDatabase } from "../support/postgres";
 import { type RunningServer, startServer, tempDir } from "../support/server";
 import {

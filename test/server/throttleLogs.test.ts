@@ -1,6 +1,6 @@
 import { Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { ATTEMPTS_PER_MINUTE } from "../../src/server/accounts";
+import { ATTEMPTS_PER_MINUTE } from "../../src/server/accounts/routes";
 import { testApp } from "./accountSupport";
 
 /** The app's log lines, as the storefront writes them (JSON, one a line). */

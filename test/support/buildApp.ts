@@ -3,5 +3,5 @@ import { ROOT } from "./server";
 
 /** Server and browser tests serve the built app: build it first when it is missing or stale. */
 export default function setup(): void {
-  execFileSync(process.execPath, [`${ROOT}scripts/ensure-build.mjs`], { cwd: ROOT, stdio: "inherit" });
+  execFileSync(process.execPath, [`${ROOT}scripts/ensureBuild.mjs`], { cwd: ROOT, stdio: "inherit" });
 }

@@ -15,7 +15,7 @@ export function runTotpSetup(
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", join(ROOT, "scripts/operator.ts"), "--db", database, "totp", email],
+      ["--import", "tsx", join(ROOT, "src/server/cli/operator.ts"), "--db", database, "totp", email],
       { cwd: ROOT, stdio: ["pipe", "pipe", "pipe"] },
     );
     let out = "";

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "no
 import { join, posix } from "node:path";
 import { describe, expect, it } from "vitest";
 import { SERVER_ENTRIES } from "../../scripts/build.mjs";
-import { startCommand } from "../../scripts/start-command";
+import { startCommand } from "../../scripts/startCommand";
 import { ROOT, tempDir } from "../support/server";
 
 const scripts = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).scripts as Record<

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Rollup } from "vite";
 import { describe, expect, it } from "vitest";
-import { keepable, reachableFiles } from "../../scripts/service-worker";
+import { keepable, reachableFiles } from "../../scripts/serviceWorker";
 import { DEFAULT_APP_DIR } from "../../src/server/app";
 
 function chunk(fileName: string, imports: string[], dynamicImports: string[], css: string[] = []) {

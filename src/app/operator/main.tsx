@@ -7,12 +7,12 @@ import { OPERATOR_ORDER_PAGE, OPERATOR_PAGE_PATH, orderIdOfPage, orderPath } fro
 import { readAppSettings, setLayoutBreakpoints } from "../settings";
 import { NavHost, nav } from "../toolkit/nav";
 import { ToastHost } from "../toolkit/toast";
-import { AuditPage } from "./AuditPage";
+import { AuditPage } from "./auditPage";
 import { consoleLinks } from "./links";
-import { OrderPage } from "./OrderPage";
-import { OrdersPage } from "./OrdersPage";
-import { SignIn } from "./SignIn";
+import { OrderPage } from "./orderPage";
+import { OrdersPage } from "./ordersPage";
 import { loadSession, useSession } from "./session";
+import { SignIn } from "./signIn";
 
 const PATH = OPERATOR_PAGE_PATH;
 // Opened at an order's address: that order, once signed in.

@@ -2,7 +2,7 @@ import { render } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import "../theme.css";
 import "./order.css";
-import { OrderPage } from "./OrderPage";
+import { OrderPage } from "./orderPage";
 import { tokenOfHash, useOrder } from "./useOrder";
 
 function Root() {

@@ -1,4 +1,4 @@
-import { geoAnswerSchema } from "../geo";
+import { geoAnswerSchema } from "../geo/lookup";
 import type { DemoPart } from "./values";
 
 export const DEMO_GEO_PATH = "/demo/geo/json";

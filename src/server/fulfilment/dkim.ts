@@ -1,7 +1,7 @@
 import { createPublicKey, generateKeyPairSync } from "node:crypto";
 import DKIM from "nodemailer/lib/dkim";
-import { RSA_MIN_BITS, readRsaPrivateKey } from "../pemFiles";
 import { envName, type ServerSettings, SettingsError } from "../settings";
+import { RSA_MIN_BITS, readRsaPrivateKey } from "../settings/pemFiles";
 
 /** What every order e-mail is signed with. */
 export interface DkimKey {

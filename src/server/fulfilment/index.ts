@@ -1,7 +1,7 @@
 import type { OrderPaidHook, OrderRefundedHook } from "../context";
 import { orderPageLinks } from "../orderPage/tokens";
-import { publicOrigins } from "../publicOrigins";
 import type { ServerSettings } from "../settings";
+import { publicOrigins } from "../settings/publicOrigins";
 import type { Store } from "../store";
 import { ClosedTests } from "./closedTest";
 import { type DkimKey, readDkimKey } from "./dkim";

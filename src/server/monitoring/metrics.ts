@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { Counter, collectDefaultMetrics, Gauge, Registry } from "prom-client";
-import type { DoorCount } from "../static/frontDoor";
+import type { DoorCount } from "../http/static/frontDoor";
 import type { Store } from "../store";
 import type { SendOutcome } from "./events";
 import { FastHistogram } from "./histogram";

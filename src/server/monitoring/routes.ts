@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { DoorCount } from "../static/frontDoor";
+import type { DoorCount } from "../http/static/frontDoor";
 import type { HistogramSeries } from "./histogram";
 import type { Monitoring } from "./index";
 

@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
-import { serverKey } from "../serverKeys";
 import type { Store } from "../store";
+import { serverKey } from "../store/serverKeys";
 import type { OperatorRow } from "./operators";
 
 export const DEVICE_COOKIE = "corvell_operator_device";

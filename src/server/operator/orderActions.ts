@@ -12,7 +12,7 @@ import type { GatewayRefund } from "../payments/provider";
 import type { RefundRequestRow } from "../payments/refunds";
 import type { PaymentServices } from "../payments/services";
 import { isPseudonym } from "../privacy/customerData";
-import { publicOrigins } from "../publicOrigins";
+import { publicOrigins } from "../settings/publicOrigins";
 import type { OrderActions } from "./actions";
 import { type Actor, type AuditAction, audit } from "./audit";
 import { EMAIL_NAMES } from "./closedTestView";

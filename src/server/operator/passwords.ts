@@ -1,5 +1,5 @@
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
-import { HashGate } from "../accountStore";
+import { HashGate } from "../accounts/store";
 
 /** scrypt cost for operator passwords: 32 MB and some tens of milliseconds per hash. */
 const COST = { N: 32768, r: 8, p: 1 } as const;

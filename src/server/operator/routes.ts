@@ -20,9 +20,9 @@ import {
   START_BODY_SCHEMA,
   type StartBody,
 } from "../../core/operator";
-import { HashingBusyError } from "../accountStore";
+import { HashingBusyError } from "../accounts/store";
 import type { AppContext } from "../context";
-import { publicOrigins } from "../publicOrigins";
+import { publicOrigins } from "../settings/publicOrigins";
 import type { OrderActions } from "./actions";
 import { type Actor, audit, auditRefusedSignIn, recentAudit } from "./audit";
 import { CustomerActions } from "./customerActions";

@@ -8,10 +8,10 @@ import {
 } from "../../core/orderPage";
 import type { AppContext } from "../context";
 import { ClosedTests, TestMoveRefused } from "../fulfilment/closedTest";
+import { jsonBodiesOnly } from "../http/requestGuards";
 import { audit } from "../operator/audit";
 import type { OrderRow } from "../payments/orders";
-import { publicOrigins } from "../publicOrigins";
-import { jsonBodiesOnly } from "../requestGuards";
+import { publicOrigins } from "../settings/publicOrigins";
 import { orderOfToken, orderPageLinks } from "./tokens";
 import { orderView } from "./view";
 

@@ -1,4 +1,4 @@
-import type { Db } from "../db";
+import type { Db } from "./db";
 import type { PostgresStore } from "./postgres";
 import type { Param } from "./types";
 

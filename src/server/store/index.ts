@@ -1,5 +1,5 @@
-import { openDatabase } from "../db";
 import { POSTGRES_URL, SettingsError } from "../settings";
+import { openDatabase } from "./db";
 import { openPostgres, type PostgresOptions } from "./postgres";
 import { SqliteStore } from "./sqlite";
 import type { Engine, Store } from "./types";

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import pg from "pg";
-import { MIGRATIONS, type Migration, type SchemaSteps } from "../db";
+import type { SchemaSteps } from "./db";
+import { MIGRATIONS, type Migration } from "./migrations";
 import { numberedPlaceholders } from "./placeholders";
 import {
   type ClaimSpec,

@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import type Database from "better-sqlite3";
-import type { Db } from "../db";
+import type { Db } from "./db";
 import { SqliteReaders } from "./sqliteReaders";
 import { NamedTurns, Turns } from "./turns";
 import {

@@ -1,5 +1,5 @@
 import { Worker } from "node:worker_threads";
-import { SQLITE_BINDING_PATH } from "../sqlite";
+import { SQLITE_BINDING_PATH } from "./betterSqlite";
 import type { Param } from "./types";
 
 /*

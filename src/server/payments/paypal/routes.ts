@@ -9,7 +9,7 @@ import {
   PAYPAL_REF_SCHEMA,
   PAYPAL_RETURN_PATH,
 } from "../../../core/payments";
-import { jsonBodiesOnly } from "../../requestGuards";
+import { jsonBodiesOnly } from "../../http/requestGuards";
 import { answerRefusals, LIMIT_CREATE, LIMIT_PAGES, LIMIT_STATUS, LIMIT_VERIFY } from "../gateway";
 import type { OrderRefs } from "../orderRefs";
 import type { OrderRow, Orders } from "../orders";

@@ -6,7 +6,7 @@ import {
   RAZORPAY_SUCCESS_SCHEMA,
   type RazorpaySuccessResponse,
 } from "../../../core/payments";
-import { jsonBodiesOnly } from "../../requestGuards";
+import { jsonBodiesOnly } from "../../http/requestGuards";
 import { answerRefusals, LIMIT_CREATE, LIMIT_VERIFY } from "../gateway";
 import { ANY_ERROR_SCHEMA, checkOrderBody, createPaymentRoute } from "../routing";
 import type { RazorpayPayments } from "./service";

@@ -1,0 +1,222 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from "fastify";
+import type { AppContext } from "../context";
+import { jsonBodiesOnly } from "../http/requestGuards";
+import { callBackend, UNREACHABLE_HEADER, UNREACHABLE_VALUE } from "./proxy";
+import { AccountStore, HashGate, HashingBusyError } from "./store";
+
+export const SIGNUP_PATH = "/auth/signup";
+export const LOGIN_PATH = "/auth/login";
+export const CURRENT_USER_PATH = "/user/me";
+
+/** Attempts per client address and minute; guessing passwords needs far more. */
+export const ATTEMPTS_PER_MINUTE = 10;
+/** The current-user check runs on every home page, so it may run more often. */
+export const CHECKS_PER_MINUTE = 120;
+
+const limit = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
+/** Login and sign-up hash a password behind the gate. */
+const hashing = (max: number) => ({ ...limit(max), hashesPasswords: true });
+
+// Answers of the embedded service. None of them repeats the address or says "token" except where the
+// app must find it: the created account's address, and the token of an accepted login.
+const BAD_SIGNUP = { error: "Name, e-mail address and password are needed" };
+const TAKEN = { error: "An account with this e-mail address exists already" };
+const BAD_LOGIN = { error: "Wrong e-mail address or password" };
+const NOT_LOGGED_IN = { error: "Not logged in" };
+const BUSY = { error: "Too many logins at this moment; please try again shortly" };
+/** Seconds after which a refused login may well get through. */
+export const BUSY_RETRY_AFTER_S = 2;
+
+/** The hashing gate's refusal as an answer: the app shows it as a failed login or sign-up. */
+async function unlessBusy(reply: FastifyReply, work: () => Promise<FastifyReply>): Promise<FastifyReply> {
+  try {
+    return await work();
+  } catch (err) {
+    if (!(err instanceof HashingBusyError)) throw err;
+    return reply
+      .status(503)
+      .header("retry-after", String(BUSY_RETRY_AFTER_S))
+      .header("cache-control", "no-store")
+      .send(BUSY);
+  }
+}
+
+const errorSchema = { type: "object", properties: { error: { type: "string" } } } as const;
+
+// The address goes back verbatim inside a JSON string, so it must need no escaping there.
+const EMAIL_PATTERN = '^[^"\\\\\\u0000-\\u001f\\u007f@]+@[^"\\\\\\u0000-\\u001f\\u007f@]+$';
+
+const signupSchema = {
+  body: {
+    type: "object",
+    required: ["fullName", "email", "password"],
+    properties: {
+      fullName: { type: "string", minLength: 1, maxLength: 200 },
+      email: { type: "string", minLength: 3, maxLength: 320, pattern: EMAIL_PATTERN },
+      password: { type: "string", minLength: 6, maxLength: 1024 },
+    },
+  },
+  response: {
+    201: { type: "object", properties: { email: { type: "string" }, name: { type: "string" } } },
+    400: errorSchema,
+    409: errorSchema,
+  },
+} as const;
+
+const loginSchema = {
+  body: {
+    type: "object",
+    required: ["email", "password"],
+    properties: {
+      email: { type: "string", maxLength: 320 },
+      password: { type: "string", maxLength: 1024 },
+    },
+  },
+  response: { 200: { type: "object", properties: { token: { type: "string" } } }, 401: errorSchema },
+} as const;
+
+const currentUserSchema = {
+  headers: { type: "object", properties: { authorization: { type: "string" } } },
+  response: {
+    200: { type: "object", properties: { email: { type: "string" }, name: { type: "string" } } },
+    204: { type: "null" },
+    401: errorSchema,
+  },
+} as const;
+
+/**
+ * What the app sends when it holds no token ("Bearer null"): a question without credentials, answered
+ * 204 (nobody is signed in) rather than as a refusal, since every home page asks it on every visit and a
+ * browser logs each 4xx as an error.
+ */
+export const NO_TOKEN_AUTHORIZATION = "Bearer null";
+
+/** The token after "Bearer ", or null. */
+export function bearerToken(header: string | undefined): string | null {
+  const match = /^Bearer (\S+)$/.exec(header ?? "");
+  return match ? match[1]! : null;
+}
+
+/** POST /auth/signup, POST /auth/login, GET /user/me: embedded service or proxy to the backend. */
+export function accountRoutes(ctx: AppContext) {
+  const backendHost = ctx.settings.backendHost;
+  return backendHost === null ? embeddedRoutes(ctx) : proxyRoutes(backendHost);
+}
+
+function embeddedRoutes(ctx: AppContext) {
+  const accounts = new AccountStore(ctx.store, ctx.now, ctx.hashGate ?? new HashGate());
+  return async (app: FastifyInstance) => {
+    // The app posts JSON; a form on another site cannot reach these paths.
+    app.addHook("onRequest", jsonBodiesOnly);
+    // Our own JSON reader, so that a malformed body gets a plain message.
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, text, done) => {
+      try {
+        done(null, JSON.parse(text as string));
+      } catch {
+        done(Object.assign(new Error("The body is not valid JSON"), { statusCode: 400 }), undefined);
+      }
+    });
+
+    app.post<{ Body: { fullName: string; email: string; password: string } }>(
+      SIGNUP_PATH,
+      { schema: signupSchema, attachValidation: true, config: hashing(ATTEMPTS_PER_MINUTE) },
+      async (request, reply) => {
+        if (request.validationError) return reply.status(400).send(BAD_SIGNUP);
+        const { fullName, email, password } = request.body;
+        return unlessBusy(reply, async () => {
+          const outcome = await accounts.signUp(fullName, email, password);
+          if (outcome === "exists") return reply.status(409).send(TAKEN);
+          return reply.status(201).send({ email, name: fullName });
+        });
+      },
+    );
+
+    app.post<{ Body: { email: string; password: string } }>(
+      LOGIN_PATH,
+      { schema: loginSchema, attachValidation: true, config: hashing(ATTEMPTS_PER_MINUTE) },
+      async (request, reply) => {
+        if (request.validationError) return reply.status(401).send(BAD_LOGIN);
+        return unlessBusy(reply, async () => {
+          const token = await accounts.logIn(request.body.email, request.body.password);
+          if (token === null) return reply.status(401).send(BAD_LOGIN);
+          return reply.header("cache-control", "no-store").send({ token });
+        });
+      },
+    );
+
+    app.get(
+      CURRENT_USER_PATH,
+      { schema: currentUserSchema, config: limit(CHECKS_PER_MINUTE) },
+      async (request, reply) => {
+        if (request.headers.authorization === NO_TOKEN_AUTHORIZATION) {
+          return reply.status(204).header("cache-control", "no-store").send();
+        }
+        const token = bearerToken(request.headers.authorization);
+        const user = token === null ? null : await accounts.currentUser(token);
+        if (user === null) return reply.status(401).send(NOT_LOGGED_IN);
+        return reply.header("cache-control", "no-store").send(user);
+      },
+    );
+  };
+}
+
+function proxyRoutes(backendHost: string) {
+  const jsonPost: [string, string][] = [["Content-Type", "application/json; charset=utf-8"]];
+
+  const forward = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    method: "GET" | "POST",
+    path: string,
+    headers: [string, string][],
+  ) => {
+    try {
+      const answer = await callBackend(backendHost, {
+        method,
+        path,
+        headers,
+        body: Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0),
+      });
+      reply.status(answer.status).header("cache-control", "no-store");
+      if (answer.contentType !== undefined) reply.type(answer.contentType);
+      return reply.send(answer.body);
+    } catch (err) {
+      request.log.warn({ err, path }, "the account backend gave no reply");
+      return reply
+        .status(502)
+        .header(UNREACHABLE_HEADER, UNREACHABLE_VALUE)
+        .header("cache-control", "no-store")
+        .send({ error: "The account backend could not be reached" });
+    }
+  };
+
+  // Bodies go on byte for byte, whatever they hold; only the backend judges them.
+  const rawBody: RouteShorthandOptions["schema"] = {
+    querystring: { type: "object", additionalProperties: true },
+  };
+
+  return async (app: FastifyInstance) => {
+    // Bodies are passed on unjudged, but only JSON ones: a form on another site cannot log in through us.
+    app.addHook("onRequest", jsonBodiesOnly);
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser("*", { parseAs: "buffer" }, (_req, body, done) => done(null, body));
+
+    app.post(SIGNUP_PATH, { schema: rawBody, config: limit(ATTEMPTS_PER_MINUTE) }, (request, reply) =>
+      forward(request, reply, "POST", SIGNUP_PATH, jsonPost),
+    );
+    app.post(LOGIN_PATH, { schema: rawBody, config: limit(ATTEMPTS_PER_MINUTE) }, (request, reply) =>
+      forward(request, reply, "POST", LOGIN_PATH, jsonPost),
+    );
+    app.get(CURRENT_USER_PATH, { schema: rawBody, config: limit(CHECKS_PER_MINUTE) }, (request, reply) => {
+      const authorization = request.headers.authorization;
+      const headers: [string, string][] = [
+        ["Content-Type", "text/plain"],
+        ["Accept", "application/json"],
+        ...(authorization === undefined ? [] : [["Authorization", authorization] as [string, string]]),
+        ["Access-Control-Allow-Origin", "*"],
+      ];
+      return forward(request, reply, "GET", CURRENT_USER_PATH, headers);
+    });
+  };
+}

@@ -16,6 +16,7 @@ import {
   type SmtpProcess,
   startSmtpProcess,
 } from "../support/smtpServer";
+import { until } from "../support/until";
 
 const TOKEN = "t".repeat(48);
 const OPERATOR = "owner@shop.example";
@@ -47,14 +48,6 @@ async function fakeWebhook(tls: ReturnType<typeof makeTestTls>) {
     posts,
     url: `https://localhost:${(server.address() as { port: number }).port}/services/T0/B0/secret`,
   };
-}
-
-async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 describe("an SMTP outage", () => {
@@ -104,10 +97,10 @@ describe("an SMTP outage", () => {
     /** Waits until the storefront has looked at the conditions `rounds` more times. */
     const moreRounds = async (rounds: number) => {
       const from = await checks();
-      await until(async () => (await checks()) >= from + rounds, `${rounds} rounds of checks`);
+      await until(async () => (await checks()) >= from + rounds, `${rounds} rounds of checks`, 30_000);
     };
 
-    await until(() => hook.posts.length > 0, "the webhook POST");
+    await until(() => hook.posts.length > 0, "the webhook POST", 30_000);
     await moreRounds(3);
     expect(hook.posts).toHaveLength(1);
     const [post] = hook.posts;

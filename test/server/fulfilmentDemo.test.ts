@@ -13,6 +13,7 @@ import { SqliteStore } from "../../src/server/store";
 import { type Db, openDatabase } from "../../src/server/store/db";
 import { insertPaidOrder, memoryLog, paidOrder } from "../support/orders";
 import { tempDir } from "../support/server";
+import { until } from "../support/until";
 
 describe("the demo's mail sink", () => {
   const dataDir = tempDir();
@@ -55,10 +56,7 @@ describe("the demo's mail sink", () => {
       await insertPaidOrder(tx, order);
       await fulfilment.onOrderPaid(tx, order);
     });
-    for (let i = 0; (await caught()).length < 2; i++) {
-      if (i > 300) throw new Error("the sink caught nothing");
-      await new Promise((r) => setTimeout(r, 25));
-    }
+    await until(async () => (await caught()).length >= 2, "the sink has caught both e-mails");
     const messages = await caught();
     expect(messages.map((m) => [m.subject, m.envelopeTo])).toEqual(
       expect.arrayContaining([
@@ -92,10 +90,7 @@ describe("the demo's mail sink", () => {
     // The customer acts on the next steps, which follow the tester list.
     const nextSteps = (m: CaughtMessage) =>
       m.subject === "Your Corvell order: next steps" && m.envelopeTo.includes("walk@customer.example");
-    for (let i = 0; !(await caught()).some(nextSteps); i++) {
-      if (i > 400) throw new Error("no next steps caught");
-      await new Promise((r) => setTimeout(r, 25));
-    }
+    await until(async () => (await caught()).some(nextSteps), "the next steps are caught");
     const { tests } = fulfilment;
     await tests.markReady(order.id, "https://play.google.com/apps/testing/com.example.demo");
     await tests.startTesting(order.id, new Date().toISOString().slice(0, 10));
@@ -118,10 +113,7 @@ describe("the demo's mail sink", () => {
       "Your closed test has started",
       "Your app is ready to apply for production",
     ].sort();
-    for (let i = 0; (await subjects()).length < expected.length; i++) {
-      if (i > 400) throw new Error(`the sink caught only ${await subjects()}`);
-      await new Promise((r) => setTimeout(r, 25));
-    }
+    await until(async () => (await subjects()).length >= expected.length, "the sink has caught every e-mail");
     expect(await subjects()).toEqual(expected);
     const shown = (await app.inject("/demo/mail")).body;
     expect(shown).toContain("Your app is ready to apply for production");

@@ -4,9 +4,10 @@ import { DEMO_TESTERS } from "../../src/server/demo/values";
 import { enqueueOrderMessages, type OutboxRow } from "../../src/server/fulfilment/outbox";
 import { SqliteStore } from "../../src/server/store";
 import { openDatabase } from "../../src/server/store/db";
-import { insertPaidOrder, MAIL_UNDER_WAY_SQL, paidOrder, until } from "../support/orders";
+import { insertPaidOrder, MAIL_UNDER_WAY_SQL, paidOrder } from "../support/orders";
 import { type RunningServer, startServer, tempDir } from "../support/server";
 import { makeTestTls, SMTP_PASSWORD, SMTP_USER, startSmtpProcess } from "../support/smtpServer";
+import { until } from "../support/until";
 
 const stops: (() => Promise<void>)[] = [];
 afterAll(async () => {

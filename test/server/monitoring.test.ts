@@ -22,6 +22,7 @@ import {
   type SmtpProcess,
   startSmtpProcess,
 } from "../support/smtpServer";
+import { until } from "../support/until";
 import { testApp } from "./accountSupport";
 import { createRazorpayOrder, startHarness } from "./paymentsHarness";
 
@@ -181,7 +182,10 @@ describe("/metrics", () => {
     });
     cleanups.push(() => fulfilment.stop());
     await smtp.waitFor(() => smtp.accepted().length === 1);
-    await until(async () => (await scrape()).get('corvell_outbox_messages{state="failed"}') === 1);
+    await until(
+      async () => (await scrape()).get('corvell_outbox_messages{state="failed"}') === 1,
+      "the failed e-mail is counted",
+    );
     values = await scrape();
     expect(values.get('corvell_email_sends_total{kind="customer",outcome="failed"}')).toBe(1);
     expect(values.get('corvell_email_sends_total{kind="operator",outcome="sent"}')).toBe(1);
@@ -418,11 +422,3 @@ async function shop(settings: ServerSettings, dir = folder(), now = Date.now()) 
 }
 
 const alertRows = (store: Store) => store.query<AlertRow>("SELECT * FROM alerts ORDER BY id");
-
-async function until(check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error("Timed out");
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}

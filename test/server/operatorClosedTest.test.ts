@@ -8,7 +8,9 @@ import {
   type Warnings,
 } from "../../src/core/operator";
 import { publicOrigins } from "../../src/server/settings/publicOrigins";
+import { MAIL_UNDER_WAY_SQL } from "../support/orders";
 import { makeTestTls, type SmtpProcess, smtpSettingsOf, startSmtpProcess } from "../support/smtpServer";
+import { until } from "../support/until";
 import { type ConsoleHarness, type Signed, startConsole } from "./operatorHarness";
 
 const HOUR = 3_600_000;
@@ -127,14 +129,26 @@ describe("the closed test from the console", () => {
     expect((await act(OPERATOR_PATHS.complete, id)).statusCode).toBe(409);
     await smtp.waitFor(() => theirs(customer, SUBJECTS.end).length === 1);
 
-    // Every e-mail once, and the clock that would have ended the test drops its own e-mail.
-    await new Promise((r) => setTimeout(r, 2500));
-    const subjects = smtp
-      .accepted()
-      .filter((m) => m.envelope.to.includes(customer) || String(m.parsed.text).includes(customer))
-      .map((m) => m.parsed.subject)
-      .sort();
-    expect(subjects).toEqual(
+    // Every e-mail once, and the clock that would have ended the test drops its own e-mail: past the end
+    // of the last round its look finds nothing left to end, and once the outbox has nothing under way
+    // every e-mail of the order has reached the server.
+    h.advance(3000);
+    expect(await h.fulfilment.tests.completeDue()).toEqual([]);
+    await until(
+      () => (h.db.prepare(MAIL_UNDER_WAY_SQL).get() as { n: number }).n === 0,
+      "the outbox is idle",
+    );
+    const sent = h.db
+      .prepare("SELECT COUNT(*) AS n FROM outbox WHERE order_id = ? AND status = 'sent'")
+      .get(id) as { n: number };
+    const subjects = () =>
+      smtp
+        .accepted()
+        .filter((m) => m.envelope.to.includes(customer) || String(m.parsed.text).includes(customer))
+        .map((m) => m.parsed.subject)
+        .sort();
+    await smtp.waitFor(() => subjects().length >= sent.n);
+    expect(subjects()).toEqual(
       [
         SUBJECTS.notice,
         SUBJECTS.list,

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { PaypalCreated, RazorpayOrderCreated } from "../../src/core/payments";
 import { type Fulfilment, startFulfilment } from "../../src/server/fulfilment";
-import { MAIL_UNDER_WAY_SQL, memoryLog, until } from "../support/orders";
+import { MAIL_UNDER_WAY_SQL, memoryLog } from "../support/orders";
 import {
   makeTestTls,
   SMTP_PASSWORD,
@@ -9,6 +9,7 @@ import {
   type SmtpProcess,
   startSmtpProcess,
 } from "../support/smtpServer";
+import { until } from "../support/until";
 import { type Harness, ORDER, startHarness } from "./paymentsHarness";
 
 // Every road from a charge to the customer's inbox, against the real SMTP server process: whichever

@@ -5,9 +5,10 @@ import { RazorpayFake } from "../../src/server/demo/fakes/razorpay";
 import { demoValues } from "../../src/server/demo/values";
 import type { OrderRow } from "../../src/server/payments/orders";
 import { openDatabase } from "../../src/server/store/db";
-import { MAIL_UNDER_WAY_SQL, until } from "../support/orders";
+import { MAIL_UNDER_WAY_SQL } from "../support/orders";
 import { type RunningServer, startServer, tempDir } from "../support/server";
 import { makeTestTls, SMTP_PASSWORD, SMTP_USER, startSmtpProcess } from "../support/smtpServer";
+import { until } from "../support/until";
 
 const stops: (() => Promise<void>)[] = [];
 afterAll(async () => {

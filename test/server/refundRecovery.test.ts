@@ -8,6 +8,7 @@ import { Operators } from "../../src/server/operator/operators";
 import { SqliteStore } from "../../src/server/store";
 import { openDatabase } from "../../src/server/store/db";
 import { type RunningServer, startServer, tempDir } from "../support/server";
+import { until } from "../support/until";
 
 const stops: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
@@ -103,11 +104,11 @@ it("a storefront killed between Razorpay's refund answer and its recording recor
   expect(rows(databasePath, "SELECT state FROM refund_requests")).toEqual([{ state: "asked" }]);
 
   storefront = await startServer(env);
-  const deadline = Date.now() + 30_000;
-  while (rows<{ status: string }>(databasePath, "SELECT status FROM orders")[0]!.status !== "refunded") {
-    if (Date.now() > deadline) throw new Error("The refund was never recorded");
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  await until(
+    () => rows<{ status: string }>(databasePath, "SELECT status FROM orders")[0]!.status === "refunded",
+    "the refund is recorded",
+    30_000,
+  );
   await storefront.stop();
 
   expect(rows(databasePath, "SELECT amount, road FROM refunds")).toEqual([

@@ -5,10 +5,11 @@ import { type FakePaypalPayment, PaypalFake } from "../../src/server/demo/fakes/
 import { RazorpayFake } from "../../src/server/demo/fakes/razorpay";
 import { demoValues } from "../../src/server/demo/values";
 import { openStore, type Store } from "../../src/server/store";
-import { MAIL_UNDER_WAY_SQL, until } from "../support/orders";
+import { MAIL_UNDER_WAY_SQL } from "../support/orders";
 import { freshDatabase } from "../support/postgres";
 import { type RunningServer, startServer, tempDir } from "../support/server";
 import { makeTestTls, SMTP_PASSWORD, SMTP_USER, startSmtpProcess } from "../support/smtpServer";
+import { until } from "../support/until";
 
 // Two storefront processes on one PostgreSQL, paid through both by every road, one of them killed while
 // its e-mails are on the wire: every paid order ends with exactly its two e-mails and the next steps.

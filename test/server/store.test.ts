@@ -15,7 +15,7 @@ import { Sqlite as Database } from "../../src/server/store/betterSqlite";
 import { MIGRATIONS, sqliteStep } from "../../src/server/store/migrations";
 import { postgresStep } from "../../src/server/store/postgres";
 import { ENGINES, openTestStore } from "../support/engines";
-import { until } from "../support/orders";
+import { until } from "../support/until";
 
 const T0 = Date.UTC(2025, 0, 1);
 

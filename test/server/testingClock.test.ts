@@ -11,6 +11,7 @@ import {
   type SmtpProcess,
   startSmtpProcess,
 } from "../support/smtpServer";
+import { until } from "../support/until";
 
 // The end of a closed test is queued from the database by whichever storefront is up when it comes:
 // once, whether the storefront was killed just before, or two of them share a PostgreSQL database.
@@ -50,13 +51,6 @@ function smtpEnv(smtp: SmtpProcess, caFile: string) {
   };
 }
 
-async function until(check: () => Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> {
-  for (const deadline = Date.now() + timeoutMs; !(await check()); ) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 it("a storefront killed just before a test ends queues its end e-mail once after the restart", async () => {
   const tls = makeTestTls();
   const smtp = await startSmtpProcess(tls);
@@ -88,11 +82,11 @@ it("a storefront killed just before a test ends queues its end e-mail once after
     }
   };
   // The end passes while no storefront runs.
-  await until(async () => Date.now() > due + 500, "the end to pass");
+  await until(async () => Date.now() > due + 500, "the end to pass", 30_000);
   expect(look()).toEqual({ status: "testing", ends: [] });
 
   storefront = await startServer(env);
-  await until(async () => look().ends.some((r) => r.status === "sent"), "the end e-mail to be sent");
+  await until(async () => look().ends.some((r) => r.status === "sent"), "the end e-mail to be sent", 30_000);
   // A graceful stop ends every round under way: whatever the storefront would queue is queued by now.
   await storefront.stop();
   expect(look()).toEqual({ status: "completed", ends: [{ status: "sent" }] });
@@ -130,7 +124,7 @@ it("two storefronts on one PostgreSQL end each test once", async () => {
     (await store.one<{ n: number }>(
       "SELECT COUNT(*) AS n FROM outbox WHERE kind = 'production_ready' AND status = 'sent'",
     ))!.n;
-  await until(async () => (await sentEnds()) === emails.length, "every end e-mail to be sent");
+  await until(async () => (await sentEnds()) === emails.length, "every end e-mail to be sent", 30_000);
   await Promise.all(servers.map((s) => s.stop()));
 
   const rows = await store.query<{ customer_email: string }>(

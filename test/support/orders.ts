@@ -67,19 +67,6 @@ export const MAIL_UNDER_WAY_SQL = `SELECT
   (SELECT COUNT(*) FROM outbox WHERE status IN ('pending', 'sending')) +
   (SELECT COUNT(*) FROM delivery_attempts WHERE outcome = 'sending') AS n`;
 
-/** Resolves once `check` holds, looking again every 25 ms; fails after `timeoutMs` naming what it awaited. */
-export async function until(
-  check: () => boolean | Promise<boolean>,
-  what: string,
-  timeoutMs = 15_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 /**
  * Pending orders made one a minute apart on a clock of their own, with the outbox hooks a storefront
  * has: paying one queues its e-mails, refunding it cancels the unsent ones.

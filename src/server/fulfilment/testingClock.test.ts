@@ -1,5 +1,6 @@
 import { expect, it } from "vitest";
 import { memoryLog } from "../../../test/support/orders";
+import { until } from "../../../test/support/until";
 import type { ClosedTests } from "./closedTest";
 import { TestingClock } from "./testingClock";
 
@@ -36,10 +37,7 @@ it("a wake that comes while a round is under way brings another round right afte
   await firstBegun;
   clock.wake();
   release();
-  for (const deadline = Date.now() + 5000; rounds.length < 2; ) {
-    if (Date.now() > deadline) throw new Error("no second round");
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await until(() => rounds.length >= 2, "a second round");
   await clock.stop();
   expect(rounds).toEqual([1, 2]);
 });

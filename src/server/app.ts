@@ -1,5 +1,4 @@
 import { resolve } from "node:path";
-import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
 import { databaseRateLimits } from "./accounts/rateLimitStore";
@@ -10,7 +9,8 @@ import { geoRoutes } from "./geo/lookup";
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from "./http/errorReplies";
 import { healthRoutes } from "./http/health";
 import { trustProxyOption } from "./http/proxyTrust";
-import { sameOriginOnly } from "./http/requestGuards";
+import { TooManyRequests } from "./http/refusal";
+import { readJsonOnly, sameOriginOnly } from "./http/requestGuards";
 import { RequestLog, routeName, SLOW_REQUEST_MS } from "./http/requestLog";
 import { SERVER_TIMEOUTS, type ServerTimeouts, serverWith } from "./http/server";
 import { type AppFiles, frontDoor, loadApp, prepare, registerAppFiles } from "./http/static";
@@ -150,13 +150,14 @@ export async function buildApp(
     reply.headers(headers);
     done();
   });
-  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  readJsonOnly(app);
   // Counted in the store, so that every storefront on one database shares the counts.
   await app.register(rateLimit, {
     global: false,
     store: databaseRateLimits(ctx.store, ctx.now),
     // Every route's limit counts per client address over a minute.
     onExceeded: (request, key) => throttles.throttle(routeName(request), "address", key, 60_000),
+    errorResponseBuilder: (_request, context) => new TooManyRequests(context.after),
   });
   app.addHook("onRequest", sameOriginOnly(settings));
 

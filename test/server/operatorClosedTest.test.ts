@@ -86,7 +86,8 @@ describe("the closed test from the console", () => {
     const wrong = await act(OPERATOR_PATHS.ready, id, {
       testingLink: "https://play.google.com/apps/testing/com.other.app",
     });
-    expect(wrong.statusCode).toBe(400);
+    // The same answer as the customer's own page gives for that link.
+    expect(wrong.statusCode).toBe(422);
     expect(wrong.json().error).toBe("This link is for another app");
     const ready = await act(OPERATOR_PATHS.ready, id, { testingLink: TESTING });
     expect(ready.statusCode).toBe(200);
@@ -106,7 +107,7 @@ describe("the closed test from the console", () => {
 
     const today = dayIn(h.now(), "UTC");
     const ahead = await act(OPERATOR_PATHS.start, id, { day: "2999-01-01" });
-    expect(ahead.statusCode).toBe(400);
+    expect(ahead.statusCode).toBe(422);
     const started = await act(OPERATOR_PATHS.start, id, { day: today });
     expect(started.statusCode).toBe(200);
     d = (started.json() as ActionAnswer).detail;
@@ -116,7 +117,7 @@ describe("the closed test from the console", () => {
     await smtp.waitFor(() => theirs(customer, SUBJECTS.started).length === 1);
 
     const noReason = await act(OPERATOR_PATHS.restart, id, { reason: "  " });
-    expect(noReason.statusCode).toBe(400);
+    expect(noReason.statusCode).toBe(422);
     const restarted = await act(OPERATOR_PATHS.restart, id, { reason: "Two testers left the test" });
     expect(restarted.statusCode).toBe(200);
     expect((restarted.json() as ActionAnswer).detail.test.round).toBe(2);

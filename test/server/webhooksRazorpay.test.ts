@@ -122,7 +122,7 @@ describe("Razorpay's webhook", () => {
     const { "content-type": _type, ...headers } = h.razorpay.signedHeaders(body);
     const res = await post(headers, body);
     expect(res.statusCode).toBe(415);
-    expect(res.json()).toEqual({ error: "A webhook needs a Content-Type" });
+    expect(res.json()).toEqual({ error: "Only application/json bodies are accepted" });
     expect(h.orders()[0]!.status).toBe("pending");
     expect(h.logs()).not.toContain("signature does not match");
   });

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from "fastify";
 import type { AppContext } from "../context";
 import { jsonBodiesOnly } from "../http/requestGuards";
-import { callBackend, UNREACHABLE_HEADER, UNREACHABLE_VALUE } from "./proxy";
-import { AccountStore, HashGate, HashingBusyError } from "./store";
+import { callBackend } from "./proxy";
+import { AccountExists, BackendUnreachable, BadSignUp, LoginRefused, NotLoggedIn } from "./refusals";
+import { AccountStore, HashGate } from "./store";
 
 export const SIGNUP_PATH = "/auth/signup";
 export const LOGIN_PATH = "/auth/login";
@@ -17,29 +18,7 @@ const limit = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
 /** Login and sign-up hash a password behind the gate. */
 const hashing = (max: number) => ({ ...limit(max), hashesPasswords: true });
 
-// Answers of the embedded service. None of them repeats the address or says "token" except where the
-// app must find it: the created account's address, and the token of an accepted login.
-const BAD_SIGNUP = { error: "Name, e-mail address and password are needed" };
-const TAKEN = { error: "An account with this e-mail address exists already" };
-const BAD_LOGIN = { error: "Wrong e-mail address or password" };
-const NOT_LOGGED_IN = { error: "Not logged in" };
-const BUSY = { error: "Too many logins at this moment; please try again shortly" };
-/** Seconds after which a refused login may well get through. */
-export const BUSY_RETRY_AFTER_S = 2;
-
-/** The hashing gate's refusal as an answer: the app shows it as a failed login or sign-up. */
-async function unlessBusy(reply: FastifyReply, work: () => Promise<FastifyReply>): Promise<FastifyReply> {
-  try {
-    return await work();
-  } catch (err) {
-    if (!(err instanceof HashingBusyError)) throw err;
-    return reply
-      .status(503)
-      .header("retry-after", String(BUSY_RETRY_AFTER_S))
-      .header("cache-control", "no-store")
-      .send(BUSY);
-  }
-}
+export { BUSY_RETRY_AFTER_S } from "./store";
 
 const errorSchema = { type: "object", properties: { error: { type: "string" } } } as const;
 
@@ -108,40 +87,28 @@ function embeddedRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
     // The app posts JSON; a form on another site cannot reach these paths.
     app.addHook("onRequest", jsonBodiesOnly);
-    // Our own JSON reader, so that a malformed body gets a plain message.
-    app.removeAllContentTypeParsers();
-    app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, text, done) => {
-      try {
-        done(null, JSON.parse(text as string));
-      } catch {
-        done(Object.assign(new Error("The body is not valid JSON"), { statusCode: 400 }), undefined);
-      }
-    });
 
     app.post<{ Body: { fullName: string; email: string; password: string } }>(
       SIGNUP_PATH,
-      { schema: signupSchema, attachValidation: true, config: hashing(ATTEMPTS_PER_MINUTE) },
+      { schema: signupSchema, config: { ...hashing(ATTEMPTS_PER_MINUTE), onInvalid: () => new BadSignUp() } },
       async (request, reply) => {
-        if (request.validationError) return reply.status(400).send(BAD_SIGNUP);
         const { fullName, email, password } = request.body;
-        return unlessBusy(reply, async () => {
-          const outcome = await accounts.signUp(fullName, email, password);
-          if (outcome === "exists") return reply.status(409).send(TAKEN);
-          return reply.status(201).send({ email, name: fullName });
-        });
+        const outcome = await accounts.signUp(fullName, email, password);
+        if (outcome === "exists") throw new AccountExists();
+        return reply.status(201).send({ email, name: fullName });
       },
     );
 
     app.post<{ Body: { email: string; password: string } }>(
       LOGIN_PATH,
-      { schema: loginSchema, attachValidation: true, config: hashing(ATTEMPTS_PER_MINUTE) },
+      {
+        schema: loginSchema,
+        config: { ...hashing(ATTEMPTS_PER_MINUTE), onInvalid: () => new LoginRefused() },
+      },
       async (request, reply) => {
-        if (request.validationError) return reply.status(401).send(BAD_LOGIN);
-        return unlessBusy(reply, async () => {
-          const token = await accounts.logIn(request.body.email, request.body.password);
-          if (token === null) return reply.status(401).send(BAD_LOGIN);
-          return reply.header("cache-control", "no-store").send({ token });
-        });
+        const token = await accounts.logIn(request.body.email, request.body.password);
+        if (token === null) throw new LoginRefused();
+        return reply.header("cache-control", "no-store").send({ token });
       },
     );
 
@@ -154,7 +121,7 @@ function embeddedRoutes(ctx: AppContext) {
         }
         const token = bearerToken(request.headers.authorization);
         const user = token === null ? null : await accounts.currentUser(token);
-        if (user === null) return reply.status(401).send(NOT_LOGGED_IN);
+        if (user === null) throw new NotLoggedIn();
         return reply.header("cache-control", "no-store").send(user);
       },
     );
@@ -183,11 +150,7 @@ function proxyRoutes(backendHost: string) {
       return reply.send(answer.body);
     } catch (err) {
       request.log.warn({ err, path }, "the account backend gave no reply");
-      return reply
-        .status(502)
-        .header(UNREACHABLE_HEADER, UNREACHABLE_VALUE)
-        .header("cache-control", "no-store")
-        .send({ error: "The account backend could not be reached" });
+      throw new BackendUnreachable();
     }
   };
 

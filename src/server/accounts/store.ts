@@ -1,4 +1,5 @@
 import { createHash, randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
+import { PlainRefusal } from "../http/refusal";
 import { type Store, UniqueViolation } from "../store";
 
 /** A login token is accepted for this long after the login that issued it. */
@@ -12,10 +13,18 @@ export interface CurrentUser {
   name: string;
 }
 
-/** Refused because too many passwords are being hashed already; worth trying again shortly. */
-export class HashingBusyError extends Error {
+/** Seconds after which a password refused for a full queue may well get through. */
+export const BUSY_RETRY_AFTER_S = 2;
+
+/**
+ * Refused because too many passwords are being hashed already (logins, sign-ups and console sign-ins
+ * share the queue); worth trying again shortly.
+ */
+export class HashingBusyError extends PlainRefusal {
   constructor() {
-    super("Too many passwords are being checked at once");
+    super(503, "The server is busy checking other sign-ins; try again in a moment", {
+      "retry-after": String(BUSY_RETRY_AFTER_S),
+    });
   }
 }
 

@@ -6,6 +6,7 @@ import {
   testingLinkError,
 } from "../../core/closedTest";
 import { allows, type OrderAction } from "../../core/orderLife";
+import { PlainRefusal } from "../http/refusal";
 import type { OrderRow } from "../payments/orders";
 import type { ServerSettings } from "../settings";
 import type { Queryable, Store } from "../store";
@@ -19,14 +20,17 @@ import {
   testingStartedMessage,
 } from "./testMessages";
 
-/** A move the order's state does not allow, or input that does not fit it; the message says which. */
-export class TestMoveRefused extends Error {
+/**
+ * A move the order's state does not allow (409), or input that does not fit it (422); the message says
+ * which.
+ */
+export class TestMoveRefused extends PlainRefusal {
   constructor(
     message: string,
     /** "state": the order is not where the move starts; "input": what was given is wrong. */
     readonly reason: "state" | "input",
   ) {
-    super(message);
+    super(reason === "input" ? 422 : 409, message);
   }
 }
 

@@ -1,6 +1,7 @@
 import { createRequire } from "node:module";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
+import { PlainRefusal } from "../http/refusal";
 
 export const GEO_PATH = "/geo/json";
 
@@ -39,6 +40,13 @@ export const geoAnswerSchema = {
   },
 } as const;
 
+/** A private, loopback or unknown address. */
+export class NoCountry extends PlainRefusal {
+  constructor() {
+    super(404, "No country is known for this address");
+  }
+}
+
 /** GET /geo/json: the caller's country by its address. */
 export function geoRoutes(_ctx: AppContext) {
   return async (app: FastifyInstance) => {
@@ -47,7 +55,7 @@ export function geoRoutes(_ctx: AppContext) {
       reply.header("cache-control", "no-store");
       const country = countryOf(request.ip);
       // No "country" member: the app then keeps its default price and offers PayPal.
-      if (country === null) return reply.status(404).send({ error: "No country is known for this address" });
+      if (country === null) throw new NoCountry();
       return { country };
     });
   };

@@ -1,30 +1,69 @@
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import {
+  BodyTooLarge,
+  InvalidRequest,
+  MalformedBody,
+  NotFound,
+  PlainRefusal,
+  Refusal,
+  UnsupportedBody,
+} from "./refusal";
 
 type HeaderSet = Readonly<Record<string, string>>;
 
-const statusText = (status: number) => STATUS_CODES[status] ?? "Error";
-
-/**
- * Our own refusals carry a message meant for the client. The framework's and the validator's name parts
- * of the request (a URL, a content type, a JSON fragment), so those answer with the status text only.
- */
-function clientMessage(error: FastifyError, status: number): string {
-  const ours = error.code === undefined && error.validation === undefined;
-  return ours && error.message ? error.message : statusText(status);
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** What the route answers when its schema refuses a request, in place of `InvalidRequest`. */
+    onInvalid?: () => Refusal;
+  }
 }
 
-/** Every failure becomes a reply here: 5xx are logged with their detail and answered without it. */
+const statusText = (status: number) => STATUS_CODES[status] ?? "Error";
+
+/** Every refusal is kept by no cache: it answers one request, as it stood then. */
+const REFUSAL_HEADERS = { "cache-control": "no-store" } as const;
+
+/**
+ * The refusal a failure is answered with, or null for a failure of ours (a 5xx). The framework's own
+ * faults get the same refusal as anywhere else; their messages (and the validator's) quote the request,
+ * so they are never passed on.
+ */
+export function refusalOf(error: FastifyError, request: FastifyRequest): Refusal | null {
+  if (error instanceof Refusal) return error;
+  // A path no route takes is unknown whatever its body: its parsing fails only because nothing reads it.
+  if (request.is404) return new NotFound();
+  if (error.validation !== undefined)
+    return request.routeOptions.config?.onInvalid?.() ?? new InvalidRequest();
+  if (error.code === "FST_ERR_CTP_INVALID_JSON_BODY" || error.code === "FST_ERR_CTP_EMPTY_JSON_BODY")
+    return new MalformedBody();
+  if (error.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") return new UnsupportedBody();
+  if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") return new BodyTooLarge();
+  const status = error.statusCode ?? 500;
+  return status >= 400 && status < 500 ? new PlainRefusal(status, statusText(status)) : null;
+}
+
+/** Sends a refusal as it stands. */
+export function sendRefusal(reply: FastifyReply, refusal: Refusal): FastifyReply {
+  return reply.code(refusal.status).headers(REFUSAL_HEADERS).headers(refusal.headers).send(refusal.body);
+}
+
+/**
+ * The one error handler, for every route: a refusal is answered as it says; any other failure is logged
+ * with its detail and answered with its status text alone.
+ */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const refusal = refusalOf(error, request);
+    if (refusal) return sendRefusal(reply, refusal);
     const given = error.statusCode ?? 500;
-    const status = given >= 400 && given <= 599 ? given : 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, "request failed");
-      return reply.code(status).send({ error: statusText(status) });
-    }
-    return reply.code(status).send({ error: clientMessage(error, status) });
+    const status = given >= 500 && given <= 599 ? given : 500;
+    request.log.error({ err: error }, "request failed");
+    return reply
+      .code(status)
+      .headers(REFUSAL_HEADERS)
+      .send({ error: statusText(status) });
   });
 }
 
@@ -35,10 +74,7 @@ export function installErrorHandler(app: FastifyInstance): void {
 export function frameworkErrors(headers: HeaderSet) {
   return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
     const status = error.statusCode ?? 400;
-    return reply
-      .code(status)
-      .headers(headers)
-      .send({ error: statusText(status) });
+    return sendRefusal(reply.headers(headers), new PlainRefusal(status, statusText(status)));
   };
 }
 
@@ -48,7 +84,7 @@ export function frameworkErrors(headers: HeaderSet) {
  * other answer, and the connection closed.
  */
 export function clientErrorHandler(headers: HeaderSet) {
-  const fixed = Object.entries(headers)
+  const fixed = Object.entries({ ...headers, ...REFUSAL_HEADERS })
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join("");
   return function onClientError(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {

@@ -1,6 +1,7 @@
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerSettings } from "../settings";
 import { publicOrigins } from "../settings/publicOrigins";
+import { FromOtherSite, UnsupportedBody } from "./refusal";
 
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 
@@ -12,13 +13,13 @@ const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
  */
 export function sameOriginOnly(settings: ServerSettings) {
   const own = new Set(publicOrigins(settings).origins);
-  return async (request: FastifyRequest, reply: FastifyReply) => {
+  return async (request: FastifyRequest) => {
     if (SAFE_METHODS.has(request.method)) return;
     const origin = request.headers.origin;
     if (origin === undefined || own.has(origin)) return;
     if (settings.demo && origin === `${request.protocol}://${request.headers.host}`) return;
     request.log.warn({ path: request.url.split("?")[0] }, "A request from another site was refused");
-    return reply.status(403).send({ error: "Requests from other sites are refused" });
+    throw new FromOtherSite();
   };
 }
 
@@ -31,8 +32,17 @@ export function mediaType(contentType: string | undefined): string {
  * Bodies of the routes it guards must be JSON: what a form on another site can send (url-encoded,
  * multipart, text/plain) never reaches a handler.
  */
-export async function jsonBodiesOnly(request: FastifyRequest, reply: FastifyReply) {
+export async function jsonBodiesOnly(request: FastifyRequest) {
   if (SAFE_METHODS.has(request.method)) return;
   if (mediaType(request.headers["content-type"]) === "application/json") return;
-  return reply.status(415).send({ error: "Only application/json bodies are accepted" });
+  throw new UnsupportedBody();
+}
+
+/**
+ * The storefront reads JSON bodies, with Fastify's own reader (which also refuses "__proto__" and
+ * "constructor" keys), and nothing else: any other type is refused with 415 before a handler runs.
+ * Routes that need the exact bytes (webhooks, the account proxy) read them in a scope of their own.
+ */
+export function readJsonOnly(app: FastifyInstance): void {
+  app.removeContentTypeParser("text/plain");
 }

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { PlainRefusal } from "../http/refusal";
 import type { DoorCount } from "../http/static/frontDoor";
 import type { HistogramSeries } from "./histogram";
 import type { Monitoring } from "./index";
@@ -63,6 +64,13 @@ export function countAnswers(app: FastifyInstance, monitoring: Monitoring): void
   });
 }
 
+/** A scrape without the metrics' token. */
+export class NoMetricsToken extends PlainRefusal {
+  constructor() {
+    super(401, "Unauthorized", { "www-authenticate": 'Bearer realm="corvell metrics"' });
+  }
+}
+
 /** GET /metrics for Prometheus: only when metricsToken is set, and only with it. */
 export function monitoringRoutes(monitoring: Monitoring, token: string | null) {
   return async (app: FastifyInstance) => {
@@ -70,12 +78,7 @@ export function monitoringRoutes(monitoring: Monitoring, token: string | null) {
     const { registry } = monitoring.metrics;
     app.get(METRICS_PATH, async (request, reply) => {
       reply.header("cache-control", "no-store");
-      if (!bearerMatches(request, token)) {
-        return reply
-          .status(401)
-          .header("www-authenticate", 'Bearer realm="corvell metrics"')
-          .send({ error: "Unauthorized" });
-      }
+      if (!bearerMatches(request, token)) throw new NoMetricsToken();
       const text = await registry.metrics();
       return reply.type(registry.contentType).send(text);
     });

@@ -38,9 +38,7 @@ export class CustomerActions {
       report = await eraseCustomer(this.ctx.store, address, who, { force, now: this.ctx.now() });
     } catch (err) {
       if (!(err instanceof ErasureRefused)) throw err;
-      const refusal = new ActionNotPossible(err.message);
-      refusal.extra.needsForce = true;
-      throw refusal;
+      throw new ActionNotPossible(err.message, { needsForce: true });
     }
     if (!(await flushErased(this.ctx.store)))
       log.warn("The write-ahead log could not be emptied after an erasure");

@@ -1,31 +1,24 @@
-// Each kind of refusal the console's API gives is one error type; routes.ts turns them into replies.
+import { PlainRefusal, Refusal } from "../http/refusal";
 
-export abstract class ConsoleRefusal extends Error {
-  abstract readonly status: number;
-  /** Extra members of the reply's body. */
-  readonly extra: Record<string, unknown> = {};
-}
+// Each kind of refusal the console's API gives is one type; the storefront's one error handler answers it.
 
-export class NotSignedIn extends ConsoleRefusal {
-  readonly status = 401;
+export class NotSignedIn extends PlainRefusal {
   constructor() {
-    super("Please sign in");
+    super(401, "Please sign in");
   }
 }
 
-/** A state-changing request without the session's CSRF token, or from another site. */
-export class ForeignRequest extends ConsoleRefusal {
-  readonly status = 403;
-  constructor(why = "This request lacks the console's token; reload the page") {
-    super(why);
+/** A state-changing request without the session's CSRF token. */
+export class ForeignRequest extends PlainRefusal {
+  constructor() {
+    super(403, "This request lacks the console's token; reload the page");
   }
 }
 
-export class SignInRefused extends ConsoleRefusal {
-  readonly status = 401;
+/** `needCode` tells the console to ask for the authenticator's code. */
+export class SignInRefused extends Refusal {
   constructor(message: string, needCode = false) {
-    super(message);
-    if (needCode) this.extra.needCode = true;
+    super(401, needCode ? { error: message, needCode: true } : { error: message });
   }
 }
 
@@ -35,50 +28,35 @@ function waitText(seconds: number): string {
   return minutes === 1 ? "1 minute" : `${minutes} minutes`;
 }
 
-/** Refusals that say when trying again is worth it (the Retry-After header). */
-export abstract class RetryLater extends ConsoleRefusal {
-  constructor(
-    message: string,
-    readonly retryAfterSeconds: number,
-  ) {
-    super(message);
-  }
-}
-
-export class TooManyAttempts extends RetryLater {
-  readonly status = 429;
+/** Too many failed sign-ins from this address or for this account; Retry-After says when to come back. */
+export class TooManyAttempts extends PlainRefusal {
   constructor(retryAfterSeconds: number) {
     const seconds = Math.max(1, Math.ceil(retryAfterSeconds));
-    super(`Too many failed sign-ins. Try again in ${waitText(seconds)}.`, seconds);
+    super(429, `Too many failed sign-ins. Try again in ${waitText(seconds)}.`, {
+      "retry-after": String(seconds),
+    });
   }
 }
 
-/** Too many passwords are being checked at this moment (sign-ins and customer logins share the queue). */
-export class SignInBusy extends RetryLater {
-  readonly status = 503;
+export class NoSuchOrder extends PlainRefusal {
   constructor() {
-    super("The server is busy checking other sign-ins; try again in a moment", 2);
+    super(404, "No such order");
   }
 }
 
-export class NoSuchOrder extends ConsoleRefusal {
-  readonly status = 404;
-  constructor() {
-    super("No such order");
+/**
+ * The action does not fit the order as it stands (a refund of an unpaid order, say); `extra` are members
+ * the console reads (`needsForce`).
+ */
+export class ActionNotPossible extends Refusal {
+  constructor(message: string, extra: Record<string, unknown> = {}) {
+    super(409, { error: message, ...extra });
   }
-}
-
-/** The action does not fit the order as it stands (a refund of an unpaid order, say). */
-export class ActionNotPossible extends ConsoleRefusal {
-  readonly status = 409;
-}
-
-/** What was given does not fit (a testing link of another app, a start ahead of today). */
-export class BadInput extends ConsoleRefusal {
-  readonly status = 400;
 }
 
 /** The gateway could not be reached or did not do what was asked. */
-export class GatewayRefused extends ConsoleRefusal {
-  readonly status = 502;
+export class GatewayRefused extends PlainRefusal {
+  constructor(message: string) {
+    super(502, message);
+  }
 }

@@ -3,7 +3,7 @@ import type { ActionAnswer, EmailKind } from "../../core/operator";
 import { canRefund, countsAsPaid } from "../../core/order";
 import { allows } from "../../core/orderLife";
 import type { AppContext } from "../context";
-import { type AlongWith, ClosedTests, TestMoveRefused } from "../fulfilment/closedTest";
+import { type AlongWith, ClosedTests } from "../fulfilment/closedTest";
 import { resend } from "../fulfilment/outbox";
 import { orderPageLinks } from "../orderPage/tokens";
 import { PaymentRefused } from "../payments/gateway";
@@ -16,7 +16,7 @@ import { publicOrigins } from "../settings/publicOrigins";
 import type { OrderActions } from "./actions";
 import { type Actor, type AuditAction, audit } from "./audit";
 import { EMAIL_NAMES } from "./closedTestView";
-import { ActionNotPossible, BadInput, GatewayRefused, NoSuchOrder } from "./errors";
+import { ActionNotPossible, GatewayRefused, NoSuchOrder } from "./errors";
 import type { OrdersView } from "./ordersView";
 
 /** What the closed test's buttons write to the audit log. */
@@ -211,13 +211,8 @@ export class ConsoleOrderActions implements OrderActions {
     message: string,
   ): Promise<ActionAnswer> {
     await this.order(orderId);
-    try {
-      await run((tx) => audit(tx, line.who, line.action, this.ctx.now(), line.detail, orderId));
-    } catch (err) {
-      if (err instanceof TestMoveRefused)
-        throw err.reason === "input" ? new BadInput(err.message) : new ActionNotPossible(err.message);
-      throw err;
-    }
+    // A refused move (TestMoveRefused) is the console's answer as it stands.
+    await run((tx) => audit(tx, line.who, line.action, this.ctx.now(), line.detail, orderId));
     this.ctx.wakeOutbox?.();
     return this.answer(orderId, message);
   }

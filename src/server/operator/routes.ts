@@ -1,9 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import { CSRF_HEADER, OPERATOR_PATHS } from "../../core/operator";
 import type { AppContext } from "../context";
+import { FromOtherSite } from "../http/refusal";
 import { publicOrigins } from "../settings/publicOrigins";
 import { cookieValue, fromThisSite, headerText } from "./consoleRequest";
-import { ConsoleRefusal, ForeignRequest, NotSignedIn, RetryLater } from "./errors";
+import { ForeignRequest, NotSignedIn } from "./errors";
 import { orderRoutes } from "./orderRoutes";
 import type { ConsoleServices } from "./services";
 import { sessionRoutes } from "./sessionRoutes";
@@ -52,30 +53,8 @@ export function consoleRoutes(ctx: AppContext, services: ConsoleServices) {
       }
     });
 
-    // JSON bodies only: a form on another site cannot send one without the browser asking us first.
-    app.removeAllContentTypeParsers();
-    app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, text, done) => {
-      if (text === "") return done(null, {});
-      try {
-        done(null, JSON.parse(text as string));
-      } catch {
-        done(Object.assign(new Error("The body is not valid JSON"), { statusCode: 400 }), undefined);
-      }
-    });
-
-    app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-      reply.header("cache-control", "no-store");
-      if (error instanceof ConsoleRefusal) {
-        if (error instanceof RetryLater) reply.header("retry-after", String(error.retryAfterSeconds));
-        return reply.status(error.status).send({ error: error.message, ...error.extra });
-      }
-      const status = error.statusCode ?? 500;
-      if (status >= 500) {
-        request.log.error({ err: error }, "console request failed");
-        return reply.status(500).send({ error: "Something went wrong; see the server's log" });
-      }
-      return reply.status(status).send({ error: error.message });
-    });
+    // Bodies are read as the storefront reads them, JSON only: a form on another site cannot send one
+    // without the browser asking us first.
 
     // Who is asking: every route but sign-in needs a session, and every change the session's token;
     // asked before the body is validated, so that a stranger learns nothing of what a route takes.
@@ -83,8 +62,7 @@ export function consoleRoutes(ctx: AppContext, services: ConsoleServices) {
       reply.header("cache-control", "no-store");
       const key = `${request.method === "HEAD" ? "GET" : request.method} ${request.routeOptions.url}`;
       const changes = !["GET", "HEAD"].includes(request.method);
-      if (changes && !fromThisSite(request, ownOrigins))
-        throw new ForeignRequest("Requests from other sites are refused");
+      if (changes && !fromThisSite(request, ownOrigins)) throw new FromOtherSite();
       if (open.has(key)) return;
       const token = cookieValue(request);
       const session = token === null ? null : await sessions.find(token);

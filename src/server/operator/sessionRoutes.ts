@@ -1,11 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import { OPERATOR_PATHS, type SessionInfo, SIGN_IN_BODY_SCHEMA, type SignInBody } from "../../core/operator";
-import { HashingBusyError } from "../accounts/store";
 import type { AppContext } from "../context";
 import { type Actor, audit, auditRefusedSignIn } from "./audit";
 import { actorOf, cookieValue, deviceCookie, sessionCookie, sessionOf } from "./consoleRequest";
 import { DEVICE_COOKIE } from "./deviceCookies";
-import { SignInBusy, SignInRefused, TooManyAttempts } from "./errors";
+import { SignInRefused, TooManyAttempts } from "./errors";
 import { SIGN_IN_WINDOW_MS } from "./limits";
 import { normalEmail } from "./operators";
 import type { ConsoleServices } from "./services";
@@ -88,13 +87,12 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext, services: C
   });
 }
 
-/** A sign-in whose hash found the queue full is refused for now, and counts as no failure. */
+/** A sign-in whose check failed (the hashing queue full, say) counts as no failure. */
 async function checkOrBusy<T>(check: () => Promise<T>, undo: () => Promise<void>): Promise<T> {
   try {
     return await check();
   } catch (err) {
     await undo();
-    if (err instanceof HashingBusyError) throw new SignInBusy();
     throw err;
   }
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   ORDER_LINK_NOT_VALID,
   ORDER_READY_PATH,
@@ -8,6 +8,7 @@ import {
 } from "../../core/orderPage";
 import type { AppContext } from "../context";
 import { ClosedTests, TestMoveRefused } from "../fulfilment/closedTest";
+import { PlainRefusal } from "../http/refusal";
 import { jsonBodiesOnly } from "../http/requestGuards";
 import { audit } from "../operator/audit";
 import type { OrderRow } from "../payments/orders";
@@ -26,8 +27,31 @@ export const ORDER_PAGE_HEADERS = {
   "x-robots-tag": "noindex",
 } as const;
 
-const NOT_VALID = { error: ORDER_LINK_NOT_VALID };
-const MOVED_ON = { error: "Your order has moved on since this page was opened; reload it" };
+/** A token that is malformed, unknown, voided or too old: one answer for all of them. */
+export class LinkNotValid extends PlainRefusal {
+  constructor() {
+    super(404, ORDER_LINK_NOT_VALID);
+  }
+}
+
+/** The order is no longer where the customer's move starts. */
+export class OrderMovedOn extends PlainRefusal {
+  constructor() {
+    super(409, "Your order has moved on since this page was opened; reload it");
+  }
+}
+
+export class NoTestingLink extends PlainRefusal {
+  constructor() {
+    super(400, "Enter the testing link");
+  }
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    pageOrder?: OrderRow;
+  }
+}
 
 const READY_SCHEMA = {
   body: {
@@ -44,32 +68,33 @@ export function orderPageRoutes(ctx: AppContext) {
     orderPage: orderPageLinks(publicOrigins(ctx.settings).shop, ctx.now),
   });
 
-  async function orderOf(request: FastifyRequest, reply: FastifyReply): Promise<OrderRow | null> {
-    const token = request.headers[ORDER_TOKEN_HEADER];
-    const order = typeof token === "string" ? await orderOfToken(ctx.store, token, ctx.now()) : null;
-    if (!order) reply.status(404).send(NOT_VALID);
-    return order;
-  }
+  const orderOf = (request: FastifyRequest): OrderRow => {
+    if (!request.pageOrder) throw new LinkNotValid();
+    return request.pageOrder;
+  };
 
   return async (app: FastifyInstance) => {
     app.addHook("onRequest", async (_request, reply) => {
       reply.headers(ORDER_PAGE_HEADERS);
     });
     app.addHook("onRequest", jsonBodiesOnly);
-
-    app.get(ORDER_VIEW_PATH, { config: LIMIT }, async (request, reply) => {
-      const order = await orderOf(request, reply);
-      if (!order) return reply;
-      return orderView(order, ctx.now(), ctx.settings);
+    // The link is judged before the body, so that a stranger learns nothing of what a route takes.
+    app.addHook("preValidation", async (request) => {
+      const token = request.headers[ORDER_TOKEN_HEADER];
+      const order = typeof token === "string" ? await orderOfToken(ctx.store, token, ctx.now()) : null;
+      if (!order) throw new LinkNotValid();
+      request.pageOrder = order;
     });
+
+    app.get(ORDER_VIEW_PATH, { config: LIMIT }, async (request) =>
+      orderView(orderOf(request), ctx.now(), ctx.settings),
+    );
 
     app.post<{ Body: OrderReadyBody }>(
       ORDER_READY_PATH,
-      { config: LIMIT, schema: READY_SCHEMA, attachValidation: true },
-      async (request, reply) => {
-        const order = await orderOf(request, reply);
-        if (!order) return reply;
-        if (request.validationError) return reply.status(400).send({ error: "Enter the testing link" });
+      { config: { ...LIMIT, onInvalid: () => new NoTestingLink() }, schema: READY_SCHEMA },
+      async (request) => {
+        const order = orderOf(request);
         const link = request.body.testingLink;
         try {
           await tests.markReady(order.id, link, (tx) =>
@@ -83,10 +108,9 @@ export function orderPageRoutes(ctx: AppContext) {
             ),
           );
         } catch (err) {
-          if (!(err instanceof TestMoveRefused)) throw err;
-          return reply
-            .status(err.reason === "input" ? 422 : 409)
-            .send(err.reason === "input" ? { error: err.message } : MOVED_ON);
+          // A link that does not fit is said as it is (422); a move the order has left, in the customer's words.
+          if (err instanceof TestMoveRefused && err.reason === "state") throw new OrderMovedOn();
+          throw err;
         }
         ctx.wakeOutbox?.();
         const now = await orderOfToken(ctx.store, request.headers[ORDER_TOKEN_HEADER] as string, ctx.now());

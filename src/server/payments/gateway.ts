@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
 import type { GatewayFailure } from "../../core/payments";
+import { Refusal } from "../http/refusal";
 
 /** How long any request to a gateway may take. */
 export const GATEWAY_TIMEOUT_MS = 20_000;
@@ -31,26 +31,24 @@ export class UnreachableError extends Error {
 
 /**
  * A payment step was refused. `status` is the HTTP status of the storefront's answer and `description`
- * what the app receives as "error" (one of the fixed texts, or the gateway's own answer). Turned into a
- * reply in one place: `answerRefusals`.
+ * what the app receives as "error" (one of the fixed texts, or the gateway's own answer), as it stands.
  */
-export class PaymentRefused extends Error {
+export class PaymentRefused extends Refusal {
   constructor(
-    readonly status: number,
+    status: number,
     readonly description: GatewayFailure,
     /** No answer that settles it came (none, or a server error): what the gateway did is unknown. */
     readonly unanswered = false,
     /** The gateway answered at all: only when it did not is it reported as unreachable. */
     readonly reached = true,
   ) {
-    super(
+    super(status, { error: description });
+    this.message =
       typeof description === "string"
         ? description
         : typeof description.message === "string"
           ? description.message.slice(0, 300)
-          : "The gateway refused the request",
-    );
-    this.name = "PaymentRefused";
+          : "The gateway refused the request";
   }
 
   /** No answer came from the gateway at all (no connection, a time-out, an answer too large). */
@@ -63,18 +61,7 @@ export class PaymentRefused extends Error {
 export class UnknownAtGateway extends PaymentRefused {
   constructor(description: GatewayFailure) {
     super(502, description);
-    this.name = "UnknownAtGateway";
   }
-}
-
-/** Answers every PaymentRefused thrown by the routes of this scope; anything else goes to the app's handler. */
-export function answerRefusals(app: FastifyInstance): void {
-  app.setErrorHandler((error, _request, reply: FastifyReply) => {
-    if (error instanceof PaymentRefused) {
-      return reply.status(error.status).send({ error: error.description });
-    }
-    throw error;
-  });
 }
 
 /** The gateway's own words in a refusal (Razorpay's error description, PayPal's message), short. */

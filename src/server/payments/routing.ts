@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { appLinkError } from "../../core/appLink";
 import { ORDER_BODY_SCHEMA, type OrderRequest } from "../../core/payments";
+import { PlainRefusal, Refusal, UnsupportedBody } from "../http/refusal";
 import { LIMIT_WEBHOOKS, PaymentRefused } from "./gateway";
 import type { GatewayProvider } from "./provider";
 
@@ -34,15 +35,21 @@ export function checkOrderBody(body: OrderRequest): void {
 /** Largest webhook body read; the gateways' events are a few kilobytes. */
 export const WEBHOOK_BODY_LIMIT = 64 * 1024;
 
+/** A webhook delivery refused before or while its sender was checked; the outcome says why. */
+export class WebhookRefused extends PlainRefusal {
+  constructor(outcome: string) {
+    super(400, outcome);
+  }
+}
+
 /**
  * Webhook routes read their body as the exact bytes received (whatever its content type), for the
- * signature is over those bytes. A body without any Content-Type is refused with 415: Fastify would not
- * read it, and the empty body would be refused as a bad signature.
+ * signature is over those bytes. A body without any Content-Type is refused with 415 as on every other
+ * route: Fastify would not read it, and the empty body would be refused as a bad signature.
  */
 export function rawBodies(app: FastifyInstance): void {
-  app.addHook("onRequest", async (request, reply) => {
-    if (request.headers["content-type"] === undefined)
-      return reply.status(415).send({ error: "A webhook needs a Content-Type" });
+  app.addHook("onRequest", async (request) => {
+    if (request.headers["content-type"] === undefined) throw new UnsupportedBody();
   });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
@@ -64,9 +71,9 @@ export function webhookRoute(provider: GatewayProvider) {
     app.post(path, { config: { rateLimit: LIMIT_WEBHOOKS } }, async (request, reply) => {
       const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
       const outcome = await provider.webhook({ headers: request.headers, body }, request.log);
-      return outcome.status === 400
-        ? reply.status(400).send({ error: outcome.outcome })
-        : reply.status(outcome.status).send({ outcome: outcome.outcome });
+      if (outcome.status === 400) throw new WebhookRefused(outcome.outcome);
+      // Taken, ignored, or "retry" (503): answers the gateway acts on, not refusals.
+      return reply.status(outcome.status).send({ outcome: outcome.outcome });
     });
   };
 }
@@ -93,11 +100,20 @@ export function escapeHtml(text: string): string {
     .replace(/'/g, "&#39;");
 }
 
+/** The headers of the pages shown in the buyer's PayPal window. */
+const PAGE_HEADERS = {
+  "cache-control": "no-store",
+  "referrer-policy": "no-referrer",
+  "content-type": "text/html; charset=utf-8",
+} as const;
+
 export function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply
-    .status(status)
-    .header("cache-control", "no-store")
-    .header("referrer-policy", "no-referrer")
-    .type("text/html; charset=utf-8")
-    .send(html);
+  return reply.status(status).headers(PAGE_HEADERS).send(html);
+}
+
+/** A refusal answered as a page of the buyer's PayPal window. */
+export class RefusedPage extends Refusal {
+  constructor(status: number, html: string) {
+    super(status, html, PAGE_HEADERS);
+  }
 }

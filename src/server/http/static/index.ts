@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { OPERATOR_ORDER_PAGE, OPERATOR_PAGE_PATH, orderIdOfPage } from "../../../core/operator";
 import { ROUTE_NAMES } from "../../../core/routes";
+import { NotFound, PlainRefusal } from "../refusal";
 import { pathOf } from "../requestLog";
 import type { AppFiles } from "./files";
 import { formFor, notModified, type Prepared } from "./representation";
@@ -10,8 +11,12 @@ export { frontDoor } from "./frontDoor";
 export { renderPage } from "./page";
 export { prepare } from "./representation";
 
-const NOT_BUILT = { error: "The app is not built; run npm run build" };
-const NOT_FOUND = { error: "Not Found" };
+/** Only while developing: the server started before the app was built. */
+class AppNotBuilt extends PlainRefusal {
+  constructor() {
+    super(503, "The app is not built; run npm run build");
+  }
+}
 
 // Any query string is allowed (gateways and campaigns add their own) and ignored.
 const anyQuery = { schema: { querystring: { type: "object", additionalProperties: true } } };
@@ -41,7 +46,7 @@ function wantsPage(request: FastifyRequest): boolean {
 export function registerAppFiles(app: FastifyInstance, { page, answers }: AppFiles): void {
   // Plain functions that return nothing, not async ones: an answer ready in memory needs no promise.
   const sendPage = (request: FastifyRequest, reply: FastifyReply): void => {
-    if (page === null) reply.code(503).send(NOT_BUILT);
+    if (page === null) throw new AppNotBuilt();
     else send(request, reply, page.found);
   };
   app.get("/", anyQuery, sendPage);
@@ -65,6 +70,6 @@ export function registerAppFiles(app: FastifyInstance, { page, answers }: AppFil
 
   app.setNotFoundHandler((request, reply): void => {
     if (page !== null && wantsPage(request)) send(request, reply, page.notFound, 404);
-    else reply.code(404).send(NOT_FOUND);
+    else throw new NotFound();
   });
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { countsAsPaid, ORDER_ARGUMENTS_SCHEMA } from "../../../core/order";
 import {
   type OrderRequest,
@@ -9,11 +9,12 @@ import {
   PAYPAL_REF_SCHEMA,
   PAYPAL_RETURN_PATH,
 } from "../../../core/payments";
+import { PlainRefusal } from "../../http/refusal";
 import { jsonBodiesOnly } from "../../http/requestGuards";
-import { answerRefusals, LIMIT_CREATE, LIMIT_PAGES, LIMIT_STATUS, LIMIT_VERIFY } from "../gateway";
+import { LIMIT_CREATE, LIMIT_PAGES, LIMIT_STATUS, LIMIT_VERIFY } from "../gateway";
 import type { OrderRefs } from "../orderRefs";
 import type { OrderRow, Orders } from "../orders";
-import { ANY_ERROR_SCHEMA, checkOrderBody, createPaymentRoute, sendHtml } from "../routing";
+import { ANY_ERROR_SCHEMA, checkOrderBody, createPaymentRoute, RefusedPage, sendHtml } from "../routing";
 import { HANDOFF_SCRIPT, handoffPage, paidPage } from "./pages";
 import type { PaypalPayments } from "./service";
 
@@ -39,6 +40,28 @@ const STATUS_SCHEMA = {
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 
+/** No PayPal order of this storefront has this reference. */
+export class UnknownOrder extends PlainRefusal {
+  constructor() {
+    super(404, "Unknown order");
+  }
+}
+
+/** Another road is completing this payment right now; the app asks again. */
+export class PaymentUnderWay extends PlainRefusal {
+  constructor() {
+    super(409, "The payment is being completed");
+  }
+}
+
+/** The buyer's window lands on a page whichever way it is refused; its script tells the app. */
+const refusedPage = (status: number, text: string) =>
+  new RefusedPage(
+    status,
+    handoffPage("Nothing to do", text, { outcome: "refused", ref: null, token: null }, false),
+  );
+const NO_PAYMENT = "This address does not carry a PayPal payment.";
+
 function withoutToken(query: Record<string, unknown>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(query)) {
@@ -51,7 +74,6 @@ function withoutToken(query: Record<string, unknown>): Record<string, string> {
 export function paypalRoutes(orders: Orders, refs: OrderRefs, paypal: PaypalPayments) {
   return async (app: FastifyInstance) => {
     app.addHook("onRequest", jsonBodiesOnly);
-    answerRefusals(app);
 
     const orderOfRef = async (ref: string): Promise<OrderRow | undefined> => {
       const id = await refs.parse(ref);
@@ -84,7 +106,7 @@ export function paypalRoutes(orders: Orders, refs: OrderRefs, paypal: PaypalPaym
       },
       async (request, reply) => {
         const order = await orderOfRef(request.query.ref);
-        if (!order) return reply.status(404).send({ error: "Unknown order" });
+        if (!order) throw new UnknownOrder();
         return reply.header("cache-control", "no-store").send(await paypal.status(order));
       },
     );
@@ -95,9 +117,9 @@ export function paypalRoutes(orders: Orders, refs: OrderRefs, paypal: PaypalPaym
         config: { rateLimit: LIMIT_VERIFY },
         schema: { body: PAYPAL_EXECUTE_SCHEMA, response: { 200: STATUS_SCHEMA, "4xx": ANY_ERROR_SCHEMA } },
       },
-      async (request, reply) => {
+      async (request) => {
         const order = await orderOfRef(request.body.ref);
-        if (!order) return reply.status(404).send({ error: "Unknown order" });
+        if (!order) throw new UnknownOrder();
         if (order.status === "pending" || order.status === "abandoned") {
           const result = await paypal.complete(
             order,
@@ -105,7 +127,7 @@ export function paypalRoutes(orders: Orders, refs: OrderRefs, paypal: PaypalPaym
             { road: "browser", kind: "execute" },
             request.log,
           );
-          if (result === "busy") return reply.status(409).send({ error: "The payment is being completed" });
+          if (result === "busy") throw new PaymentUnderWay();
         }
         return paypal.status((await orders.byId(order.id))!);
       },
@@ -121,25 +143,21 @@ export function paypalRoutes(orders: Orders, refs: OrderRefs, paypal: PaypalPaym
       },
     } as const;
 
-    const refusedPage = (reply: FastifyReply, status: number, text: string) =>
-      sendHtml(
-        reply,
-        status,
-        handoffPage("Nothing to do", text, { outcome: "refused", ref: null, token: null }, false),
-      );
-
     app.get<{ Querystring: { paymentId?: string; token?: string; PayerID?: string } }>(
       PAYPAL_RETURN_PATH,
-      { config: { rateLimit: LIMIT_PAGES }, schema: { querystring: pageQuery } },
+      {
+        config: { rateLimit: LIMIT_PAGES, onInvalid: () => refusedPage(400, NO_PAYMENT) },
+        schema: { querystring: pageQuery },
+      },
       async (request, reply) => {
         // REST v1 names its payment; Orders v2 names only its order, as the token.
         const { PayerID } = request.query;
         const paymentId = request.query.paymentId ?? request.query.token;
         if (!paymentId || !PayerID || !ID_PATTERN.test(paymentId) || !ID_PATTERN.test(PayerID)) {
-          return refusedPage(reply, 400, "This address does not carry a PayPal payment.");
+          throw refusedPage(400, NO_PAYMENT);
         }
         const order = await orders.byGatewayRef("paypal", paymentId);
-        if (!order) return refusedPage(reply, 404, "We know no payment with this address.");
+        if (!order) throw refusedPage(404, "We know no payment with this address.");
         const ref = await refs.make(order.id);
         // Recorded already, by this road or another: the buyer sees that it went through.
         if (countsAsPaid(order.status)) return sendHtml(reply, 200, paidPage(ref));

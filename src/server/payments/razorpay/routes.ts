@@ -7,7 +7,7 @@ import {
   type RazorpaySuccessResponse,
 } from "../../../core/payments";
 import { jsonBodiesOnly } from "../../http/requestGuards";
-import { answerRefusals, LIMIT_CREATE, LIMIT_VERIFY } from "../gateway";
+import { LIMIT_CREATE, LIMIT_VERIFY } from "../gateway";
 import { ANY_ERROR_SCHEMA, checkOrderBody, createPaymentRoute } from "../routing";
 import type { RazorpayPayments } from "./service";
 
@@ -15,7 +15,6 @@ import type { RazorpayPayments } from "./service";
 export function razorpayRoutes(razorpay: RazorpayPayments) {
   return async (app: FastifyInstance) => {
     app.addHook("onRequest", jsonBodiesOnly);
-    answerRefusals(app);
 
     app.post<{ Body: OrderRequest }>(
       PAYMENT_PATHS.razorpayOrder,

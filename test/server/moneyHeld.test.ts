@@ -107,7 +107,7 @@ describe("the PayPal completion lock", () => {
     const atFake = new Promise<void>((resolve) => {
       arrived = resolve;
     });
-    h.paypal.beforeExecute = async () => {
+    h.paypal.v1.beforeExecute = async () => {
       arrived();
       await held;
     };
@@ -122,7 +122,7 @@ describe("the PayPal completion lock", () => {
     expect(second.json()).toEqual({ error: "The payment is being completed" });
     release();
     expect((await returning).body).toContain('data-outcome="paid"');
-    expect(h.paypal.executeRequests).toBe(1);
+    expect(h.paypal.v1.executeRequests).toBe(1);
     expect(h.orders()[0]!.status).toBe("paid");
   });
 

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { claimDue, enqueueOrderMessages, type OutboxRow } from "../../src/server/fulfilment/outbox";
 import { PaymentClaims } from "../../src/server/payments/claims";
 import { OrderRefs } from "../../src/server/payments/orderRefs";
-import { type OrderRow, Orders } from "../../src/server/payments/orders";
+import { Orders } from "../../src/server/payments/orders";
+import type { OrderRow } from "../../src/server/payments/orderTypes";
 import { loadSettings } from "../../src/server/settings";
 import type { Store } from "../../src/server/store";
 import { ENGINES, openTestStore } from "../support/engines";
@@ -102,7 +103,13 @@ describe.each(ENGINES)("orders and claims on $name", (engine) => {
     for (let i = 0; i < 30; i++) await pending(`order_r${i}`);
     clock = T0 + 120_000;
     const claim = () =>
-      orders.claimChecks({ now: clock, minAgeMs: 60_000, leaseMs: 300_000, limit: 7, unevidencedLimit: 7 });
+      orders.checks.claimChecks({
+        now: clock,
+        minAgeMs: 60_000,
+        leaseMs: 300_000,
+        limit: 7,
+        unevidencedLimit: 7,
+      });
     const rounds = await Promise.all(Array.from({ length: 6 }, claim));
     const ids = rounds.flat().map((o) => o.id);
     expect(new Set(ids).size).toBe(ids.length);
@@ -138,7 +145,7 @@ describe.each(ENGINES)("orders and claims on $name", (engine) => {
     }
     await orders.noteEvidence(made[5]!.id);
     clock = T0 + 120_000;
-    const taken = await orders.claimChecks({
+    const taken = await orders.checks.claimChecks({
       now: clock,
       minAgeMs: 60_000,
       leaseMs: 300_000,
@@ -155,8 +162,8 @@ describe.each(ENGINES)("orders and claims on $name", (engine) => {
         .sort((x, y) => x - y),
     ).toEqual([0, 1, 10, 11]);
     // A stop gives back what it did not look at: due again at once.
-    await orders.releaseChecks(taken.slice(1), clock + 300_000, clock);
-    const again = await orders.claimChecks({
+    await orders.checks.releaseChecks(taken.slice(1), clock + 300_000, clock);
+    const again = await orders.checks.claimChecks({
       now: clock,
       minAgeMs: 60_000,
       leaseMs: 300_000,

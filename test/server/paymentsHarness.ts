@@ -10,7 +10,7 @@ import { PaypalFake } from "../../src/server/demo/fakes/paypal";
 import { RazorpayFake } from "../../src/server/demo/fakes/razorpay";
 import { demoValues } from "../../src/server/demo/values";
 import { Monitoring } from "../../src/server/monitoring";
-import type { OrderRow } from "../../src/server/payments/orders";
+import type { OrderRow } from "../../src/server/payments/orderTypes";
 import { Reconciler, timingOf } from "../../src/server/payments/reconcile";
 import { paymentServices } from "../../src/server/payments/services";
 import { loadSettings, type ServerSettings } from "../../src/server/settings";

@@ -48,8 +48,8 @@ describe("creating a PayPal payment", () => {
   it("sends the tier 1 payment byte for byte and stores the order pending", async () => {
     const created = await createOk(1);
     expect(created.approvalUrl).toMatch(/\/checkoutnow\?token=EC-/);
-    expect(h.paypal.created).toHaveLength(1);
-    expect(h.paypal.created[0]!.raw).toBe(
+    expect(h.paypal.v1.created).toHaveLength(1);
+    expect(h.paypal.v1.created[0]!.raw).toBe(
       `{"intent":"sale","payer":{"payment_method":"paypal"},"transactions":${TIER_1_TRANSACTIONS},` +
         `"note_to_payer":"Contact us for any questions on your order.",` +
         `"redirect_urls":{"return_url":"${SHOP}/paypal/return","cancel_url":"${SHOP}/paypal/cancel"}}`,
@@ -64,7 +64,7 @@ describe("creating a PayPal payment", () => {
       customer_email: ORDER.email,
       app_link: ORDER.appLink,
     });
-    expect(order!.gateway_ref).toBe([...h.paypal.payments.keys()][0]);
+    expect(order!.gateway_ref).toBe([...h.paypal.v1.payments.keys()][0]);
   });
 
   it.each([
@@ -73,13 +73,13 @@ describe("creating a PayPal payment", () => {
     [3, 15.5],
   ])("prices tier %i at %d dollars from the tier alone", async (tier, p) => {
     await createOk(tier);
-    const raw = h.paypal.created[0]!.raw;
+    const raw = h.paypal.v1.created[0]!.raw;
     expect(raw).toContain(`"transactions":${TIER_1_TRANSACTIONS.replaceAll("9.5", String(p))}`);
     type Sent = {
       amount: { total: number; details: Record<string, unknown> };
       item_list: { items: unknown[] };
     };
-    const [t] = h.paypal.created[0]!.body.transactions as Sent[];
+    const [t] = h.paypal.v1.created[0]!.body.transactions as Sent[];
     expect(t!.amount.total).toBe(p);
     expect(t!.amount.details).toEqual({ subtotal: p, shipping: "0", shipping_discount: 0 });
     expect(typeof t!.amount.details.shipping).toBe("string");
@@ -91,7 +91,7 @@ describe("creating a PayPal payment", () => {
   it("ignores an amount sent by the browser", async () => {
     const res = await create(1, { amount: 0.01, total: 0.01 } as Record<string, unknown>);
     expect(res.statusCode).toBe(200);
-    expect(h.paypal.created[0]!.raw).toContain('"total":9.5');
+    expect(h.paypal.v1.created[0]!.raw).toContain('"total":9.5');
   });
 
   it.each([
@@ -155,7 +155,7 @@ describe("creating a PayPal payment", () => {
   });
 
   it("gives PayPal's answer when the payment comes without an approval link, and stores nothing", async () => {
-    h.paypal.omitApprovalLink = true;
+    h.paypal.v1.omitApprovalLink = true;
     const res = await create(1);
     expect(res.statusCode).toBe(502);
     const { error } = res.json();
@@ -165,7 +165,7 @@ describe("creating a PayPal payment", () => {
   });
 
   it("gives PayPal's answer when it refuses the payment", async () => {
-    h.paypal.createMode = "refuse";
+    h.paypal.v1.createMode = "refuse";
     const res = await create(1);
     expect(res.json().error).toMatchObject({
       name: "VALIDATION_ERROR",
@@ -242,7 +242,7 @@ describe("PayPal's return and cancel addresses", () => {
     const created = await createOk(1);
     const path = approve(created);
     await h.app.inject({ method: "GET", url: path });
-    const before = { order: h.orders()[0], executions: h.paypal.executeRequests };
+    const before = { order: h.orders()[0], executions: h.paypal.v1.executeRequests };
 
     const replay = await h.app.inject({ method: "GET", url: path });
     expect(replay.statusCode).toBe(200);
@@ -262,13 +262,13 @@ describe("PayPal's return and cancel addresses", () => {
     expect(strange.body).not.toContain("<script>");
 
     expect(h.orders()[0]).toEqual(before.order);
-    expect(h.paypal.executeRequests).toBe(before.executions);
+    expect(h.paypal.v1.executeRequests).toBe(before.executions);
     expect(h.hookCalls).toHaveLength(1);
   });
 
   it("refuses an execution whose sale amount differs from the order", async () => {
     const created = await createOk(1);
-    h.paypal.executeTotal = "1.00";
+    h.paypal.v1.executeTotal = "1.00";
     const res = await h.app.inject({ method: "GET", url: approve(created) });
     expect(res.body).toContain('data-outcome="failed"');
     expect(h.orders()[0]!.status).toBe("pending");
@@ -280,8 +280,8 @@ describe("PayPal's return and cancel addresses", () => {
   });
 
   it.each([
-    ["currency", () => (h.paypal.executeCurrency = "EUR")],
-    ["sale state", () => (h.paypal.saleState = "pending")],
+    ["currency", () => (h.paypal.v1.executeCurrency = "EUR")],
+    ["sale state", () => (h.paypal.v1.saleState = "pending")],
   ])("refuses an execution with another %s", async (_what, change) => {
     const created = await createOk(2);
     change();
@@ -292,12 +292,12 @@ describe("PayPal's return and cancel addresses", () => {
 
   it("reports PayPal's refusal of the execution, and a retry executes once more", async () => {
     const created = await createOk(1);
-    h.paypal.executeMode = "refuse";
+    h.paypal.v1.executeMode = "refuse";
     await h.app.inject({ method: "GET", url: approve(created) });
     const failed = await status(created.ref);
     expect(failed).toMatchObject({ status: "failed", error: { name: "INSTRUMENT_DECLINED" } });
 
-    h.paypal.executeMode = "ok";
+    h.paypal.v1.executeMode = "ok";
     const retry = await h.app.inject({
       method: "POST",
       url: "/payments/paypal/execute",
@@ -309,7 +309,7 @@ describe("PayPal's return and cancel addresses", () => {
 
   it("reports a map with message when the execution request fails", async () => {
     const created = await createOk(1);
-    h.paypal.executeMode = "drop";
+    h.paypal.v1.executeMode = "drop";
     await h.app.inject({ method: "GET", url: approve(created) });
     const s = await status(created.ref);
     expect(s.status).toBe("failed");
@@ -338,7 +338,7 @@ describe("PayPal's return and cancel addresses", () => {
       payload: { ref: created.ref },
     });
     expect(retry.json().status).toBe("paid");
-    expect(h.paypal.executeRequests).toBe(1);
+    expect(h.paypal.v1.executeRequests).toBe(1);
     expect(h.db.prepare("SELECT COUNT(*) AS n FROM outbox_probe").get()).toEqual({ n: 1 });
     expect(h.hookCalls).toHaveLength(2);
   });
@@ -415,13 +415,13 @@ describe("PayPal's return and cancel addresses", () => {
 
   it("logs no secret, token or payer id", async () => {
     const created = await createOk(1);
-    h.paypal.executeTotal = "1.00";
+    h.paypal.v1.executeTotal = "1.00";
     const path = approve(created);
     await h.app.inject({ method: "GET", url: path });
     h.hook = () => {
       throw new Error("outbox full");
     };
-    h.paypal.executeTotal = undefined;
+    h.paypal.v1.executeTotal = undefined;
     const again = await createOk(1);
     await h.app.inject({ method: "GET", url: approve(again) });
     const logs = h.logs();

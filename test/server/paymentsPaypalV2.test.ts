@@ -212,7 +212,7 @@ describe("Orders v2 webhooks and reconciliation", () => {
     await h.paypal.webhooks.settled();
     const paid = h.order(order!.id);
     expect(paid.status).toBe("paid");
-    h.paypal.v2.refundCapture(paid.gateway_payment_id!);
+    h.paypal.v2.refundApi.refundCapture(paid.gateway_payment_id!);
     await h.paypal.webhooks.settled();
     expect(h.order(order!.id).status).toBe("refunded");
     expect(h.refundCalls).toEqual([order!.id]);

@@ -3,7 +3,7 @@ import { afterAll, expect, it } from "vitest";
 import { listenFake } from "../../src/server/demo/fakes/common";
 import { RazorpayFake } from "../../src/server/demo/fakes/razorpay";
 import { demoValues } from "../../src/server/demo/values";
-import type { OrderRow } from "../../src/server/payments/orders";
+import type { OrderRow } from "../../src/server/payments/orderTypes";
 import { openDatabase } from "../../src/server/store/db";
 import { MAIL_UNDER_WAY_SQL } from "../support/orders";
 import { type RunningServer, startServer, tempDir } from "../support/server";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ActionAnswer, OPERATOR_PATHS, orderPath } from "../../src/core/operator";
-import type { OrderRow } from "../../src/server/payments/orders";
+import type { OrderRow } from "../../src/server/payments/orderTypes";
 import { REFUND_LOOK_EVERY_MS } from "../../src/server/payments/refunds";
 import { paymentServices } from "../../src/server/payments/services";
 import { Sqlite } from "../../src/server/store/betterSqlite";
@@ -62,7 +62,7 @@ describe("a storefront upgraded from REST v1 to Orders v2", () => {
     h.advance(120_000);
     expect(await h.reconciler().runRound()).toMatchObject({ paid: 1 });
     expect([paid.id, returning.id, late.id].map(status)).toEqual(["paid", "paid", "paid"]);
-    expect(h.paypal.executeRequests).toBe(3);
+    expect(h.paypal.v1.executeRequests).toBe(3);
     expect(h.paypal.v2.captureRequests).toBe(0);
 
     for (const id of [paid.id, returning.id, late.id]) expect((await refund(id)).message).toBe("Refunded");
@@ -103,17 +103,17 @@ describe("a storefront upgraded from REST v1 to Orders v2", () => {
     const back = new URL(h.paypal.approveToken(token, "pay")!);
     await h.app.inject({ method: "GET", url: back.pathname + back.search });
     const { id } = h.db.prepare("SELECT id FROM orders WHERE gateway_ref = ?").get(token) as { id: number };
-    h.paypal.v2.refundMode = "pending";
+    h.paypal.v2.refundApi.mode = "pending";
     try {
       expect((await refund(id)).message).toMatch(/once it is processed/);
       expect(status(id)).toBe("paid");
       const [made] = h.paypal.v2.orders.get(token)!.refunds;
-      h.paypal.v2.settleRefund(String(made!.id));
+      h.paypal.v2.refundApi.settleRefund(String(made!.id));
       h.advance(REFUND_LOOK_EVERY_MS + 1000);
       expect(await h.reconciler().runRound()).toMatchObject({ refunds: 1 });
       expect(status(id)).toBe("refunded");
     } finally {
-      h.paypal.v2.refundMode = "processed";
+      h.paypal.v2.refundApi.mode = "processed";
     }
   });
 });

@@ -75,7 +75,7 @@ describe("reconciliation", () => {
     h.paypal.approve(payment);
     h.clock.now += MINUTE;
     await h.reconciler().runRound();
-    expect(h.paypal.executeRequests).toBe(1);
+    expect(h.paypal.v1.executeRequests).toBe(1);
     expect(h.orders()[0]).toMatchObject({ status: "paid", paid_via: "reconciliation", amount: 12.5 });
     // The app's window, still polling, sees the payment.
     const status = await h.app.inject({ method: "GET", url: `/payments/paypal/status?ref=${created.ref}` });
@@ -86,7 +86,7 @@ describe("reconciliation", () => {
     await paypalOrder(1);
     h.clock.now += MINUTE;
     expect(await h.reconciler().runRound()).toMatchObject({ checked: 1, paid: 0, failed: 0 });
-    expect(h.paypal.executeRequests).toBe(0);
+    expect(h.paypal.v1.executeRequests).toBe(0);
     expect(h.orders()[0]!.status).toBe("pending");
   });
 
@@ -129,14 +129,14 @@ describe("reconciliation", () => {
 
   it("never abandons an order on a guess while the gateway cannot answer", async () => {
     await paypalOrder(1);
-    h.paypal.getMode = "drop";
+    h.paypal.v1.getMode = "drop";
     h.clock.now += 3 * DAY;
     const reconciler = h.reconciler();
     expect(await reconciler.runRound()).toMatchObject({ checked: 1, failed: 1 });
     expect(h.orders()[0]!.status).toBe("pending");
     expect(h.logs()).toContain("A pending order could not be checked");
 
-    h.paypal.getMode = "ok";
+    h.paypal.v1.getMode = "ok";
     h.clock.now += HOUR;
     await reconciler.runRound();
     expect(h.orders()[0]!.status).toBe("abandoned");
@@ -145,13 +145,13 @@ describe("reconciliation", () => {
   // A stand-in gateway that restarted (or another account) has no record of the order at all.
   it.each([
     { gateway: "razorpay", make: () => razorpayOrder(1), calls: () => h.razorpay.orderPaymentsRequests },
-    { gateway: "paypal", make: () => paypalOrder(1), calls: () => h.paypal.getRequests },
+    { gateway: "paypal", make: () => paypalOrder(1), calls: () => h.paypal.v1.getRequests },
   ])(
     "asks about a $gateway payment the gateway forgot with the usual ageing, and says so once",
     async ({ make, calls, gateway }) => {
       await make();
       h.razorpay.orders.clear();
-      h.paypal.payments.clear();
+      h.paypal.v1.payments.clear();
       const reconciler = h.reconciler();
       const start = h.clock.now;
       while (h.orders()[0]!.status === "pending" && h.clock.now - start < 4 * DAY) {
@@ -200,10 +200,10 @@ describe("which orders a round asks about", () => {
     const reconciler = h.reconciler();
     const realId = h.orders().at(-1)!.id;
     for (let round = 0; round < 2 && h.order(realId).status !== "paid"; round++) {
-      const before = h.paypal.getRequests;
+      const before = h.paypal.v1.getRequests;
       const report = await reconciler.runRound();
       expect(report.checked).toBeLessThanOrEqual(UNEVIDENCED_LIMIT);
-      expect(h.paypal.getRequests - before).toBeLessThanOrEqual(UNEVIDENCED_LIMIT);
+      expect(h.paypal.v1.getRequests - before).toBeLessThanOrEqual(UNEVIDENCED_LIMIT);
       h.clock.now += MINUTE;
     }
     expect(h.order(realId)).toMatchObject({ status: "paid", paid_via: "reconciliation" });
@@ -215,9 +215,9 @@ describe("which orders a round asks about", () => {
     const token = new URL(created.approvalUrl).searchParams.get("token")!;
     const returnUrl = new URL(h.paypal.approve(h.paypal.paymentByToken(token)!));
     // The buyer came back, but PayPal could not be reached to execute: the order carries its evidence.
-    h.paypal.executeMode = "drop";
+    h.paypal.v1.executeMode = "drop";
     await h.app.inject({ method: "GET", url: returnUrl.pathname + returnUrl.search });
-    h.paypal.executeMode = "ok";
+    h.paypal.v1.executeMode = "ok";
     const realId = h.orders().at(-1)!.id;
     expect(h.order(realId).status).toBe("pending");
     // Neither the youngest nor the one waiting longest: without its evidence it would wait its turn.
@@ -239,7 +239,7 @@ describe("which orders a round asks about", () => {
   });
 
   it("records a mismatching payment once, however many rounds ask", async () => {
-    h.paypal.executeTotal = "0.01";
+    h.paypal.v1.executeTotal = "0.01";
     const created = await paypalOrder(1);
     h.paypal.approve(h.paypal.paymentByToken(new URL(created.approvalUrl).searchParams.get("token")!)!);
     const reconciler = h.reconciler();

@@ -1,7 +1,8 @@
 import { join } from "node:path";
 import { afterAll, expect, inject, it } from "vitest";
 import { listenFake, postTo, type WebhookTarget } from "../../src/server/demo/fakes/common";
-import { type FakePaypalPayment, PaypalFake } from "../../src/server/demo/fakes/paypal";
+import { PaypalFake } from "../../src/server/demo/fakes/paypal";
+import type { FakePaypalPayment } from "../../src/server/demo/fakes/paypalPayments";
 import { RazorpayFake } from "../../src/server/demo/fakes/razorpay";
 import { demoValues } from "../../src/server/demo/values";
 import { openStore, type Store } from "../../src/server/store";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PaypalCreated, PaypalStatus } from "../../src/core/payments";
 import { buildApp } from "../../src/server/app";
-import type { PaymentEventRow } from "../../src/server/payments/orders";
+import type { PaymentEventRow } from "../../src/server/payments/orderTypes";
 import { CREDENTIALS, type Harness, ORDER, SHOP, startHarness, WEBHOOKS } from "./paymentsHarness";
 
 let h: Harness;
@@ -66,7 +66,7 @@ describe("PayPal's webhook", () => {
     expect(await h.paypal.webhooks.redeliver(completed!)).toBe(200);
     expect(h.orders()[0]).toMatchObject({ status: "paid", paid_via: "webhook", amount: 15.5 });
     expect(h.hookCalls).toHaveLength(tries + 1);
-    expect(h.paypal.executeRequests).toBe(1);
+    expect(h.paypal.v1.executeRequests).toBe(1);
     expect(await status(created.ref)).toMatchObject({ status: "paid", args: { amountpaid: 15.5 } });
 
     // Delivered again: known, nothing changes.
@@ -160,7 +160,7 @@ describe("PayPal's webhook", () => {
   });
 
   it("never takes the amount from the body: what PayPal reports decides", async () => {
-    h.paypal.executeTotal = "0.01";
+    h.paypal.v1.executeTotal = "0.01";
     const created = await createOk(1);
     await h.app.inject({ method: "GET", url: approve(created) });
     await h.paypal.webhooks.settled();
@@ -181,7 +181,7 @@ describe("PayPal's webhook", () => {
     it("a full refund makes the order refunded with its amount and time", async () => {
       const payment = await paid(2);
       h.clock.now += 1000;
-      const refund = h.paypal.refundSale(payment.id);
+      const refund = h.paypal.v1.refundSale(payment.id);
       await h.paypal.webhooks.settled();
       expect(h.orders()[0]).toMatchObject({ status: "refunded", refunded_at: h.clock.now });
       expect(refunds()).toEqual([
@@ -198,7 +198,7 @@ describe("PayPal's webhook", () => {
 
     it("a partial refund stays an amount on the paid order", async () => {
       const payment = await paid(1);
-      h.paypal.refundSale(payment.id, "4.00");
+      h.paypal.v1.refundSale(payment.id, "4.00");
       await h.paypal.webhooks.settled();
       expect(h.orders()[0]!.status).toBe("paid");
       expect(refunds().map((r) => r.amount)).toEqual([4]);
@@ -206,7 +206,7 @@ describe("PayPal's webhook", () => {
 
     it("a reversal by the buyer's bank counts as a refund of the whole sale", async () => {
       const payment = await paid(3);
-      h.paypal.reverseSale(payment.id);
+      h.paypal.v1.reverseSale(payment.id);
       await h.paypal.webhooks.settled();
       expect(h.orders()[0]!.status).toBe("refunded");
       expect(refunds()).toEqual([expect.objectContaining({ amount: 15.5 })]);
@@ -237,7 +237,7 @@ describe("PayPal's webhook", () => {
 describe("the PayPal hand-off across a restart", () => {
   it("keeps the cancel token, the payer id and the outcome in the database", async () => {
     const created = await createOk(1);
-    h.paypal.executeMode = "refuse";
+    h.paypal.v1.executeMode = "refuse";
     await h.app.inject({ method: "GET", url: approve(created) });
     expect((await status(created.ref)).status).toBe("failed");
 
@@ -245,7 +245,7 @@ describe("the PayPal hand-off across a restart", () => {
     const restarted = await buildApp(h.settings, { store: h.store, appDir: "/nonexistent" });
     try {
       expect(await status(created.ref, restarted)).toMatchObject({ status: "failed" });
-      h.paypal.executeMode = "ok";
+      h.paypal.v1.executeMode = "ok";
       // "Tap to retry": the payer id from the return before the restart is still known.
       const retry = await restarted.inject({
         method: "POST",

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RazorpaySuccessResponse } from "../../src/core/payments";
-import { Orders, type PaymentEventRow } from "../../src/server/payments/orders";
+import { Orders } from "../../src/server/payments/orders";
+import type { PaymentEventRow } from "../../src/server/payments/orderTypes";
 import {
   CREDENTIALS,
   createRazorpayOrder,

@@ -1,5 +1,6 @@
 import { enqueueOrderMessages } from "../../../src/server/fulfilment/outbox";
-import { type OrderRow, Orders } from "../../../src/server/payments/orders";
+import { Orders } from "../../../src/server/payments/orders";
+import type { OrderRow } from "../../../src/server/payments/orderTypes";
 import type { ServerSettings } from "../../../src/server/settings";
 import { drainOutbox } from "./outbox";
 import type { Bench, Result } from "./results";

@@ -1,7 +1,7 @@
 // The operator's view of the orders: npm run orders [-- --status STATE] [-- --json | --jsonl] [-- --db <file>]
 import { once } from "node:events";
 import { formatOrder, ORDER_STATUSES, streamOrders } from "../payments/orderList";
-import type { OrderStatus } from "../payments/orders";
+import type { OrderStatus } from "../payments/orderTypes";
 import { openScriptStore } from "./database";
 
 function usage(): never {

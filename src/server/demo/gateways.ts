@@ -1,5 +1,5 @@
-import { PAYPAL_WEBHOOK_PATH } from "../payments/paypal/service";
-import { RAZORPAY_WEBHOOK_PATH } from "../payments/razorpay/service";
+import { PAYPAL_WEBHOOK_PATH } from "../payments/paypal/webhooks";
+import { RAZORPAY_WEBHOOK_PATH } from "../payments/razorpay/webhooks";
 import { postTo } from "./fakes/common";
 import { PaypalFake } from "./fakes/paypal";
 import { RazorpayFake } from "./fakes/razorpay";

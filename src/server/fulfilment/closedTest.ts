@@ -7,7 +7,7 @@ import {
 } from "../../core/closedTest";
 import { allows, type OrderAction } from "../../core/orderLife";
 import { PlainRefusal } from "../http/refusal";
-import type { OrderRow } from "../payments/orders";
+import type { OrderRow } from "../payments/orderTypes";
 import type { ServerSettings } from "../settings";
 import type { Queryable, Store } from "../store";
 import { enqueueMessage } from "./outbox";

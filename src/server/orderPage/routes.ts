@@ -11,7 +11,7 @@ import { ClosedTests, TestMoveRefused } from "../fulfilment/closedTest";
 import { PlainRefusal } from "../http/refusal";
 import { jsonBodiesOnly } from "../http/requestGuards";
 import { audit } from "../operator/audit";
-import type { OrderRow } from "../payments/orders";
+import type { OrderRow } from "../payments/orderTypes";
 import { publicOrigins } from "../settings/publicOrigins";
 import { orderOfToken, orderPageLinks } from "./tokens";
 import { orderView } from "./view";

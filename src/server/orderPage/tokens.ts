@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { DAY_MS } from "../../core/closedTest";
 import { ORDER_PAGE_DAYS_AFTER_END, orderPageUrl } from "../../core/orderPage";
-import type { OrderRow } from "../payments/orders";
+import type { OrderRow } from "../payments/orderTypes";
 import type { Queryable } from "../store";
 
 /** 256 random bits, URL-safe: 43 characters. */

@@ -1,6 +1,6 @@
 import { TEST_DAYS, testingDay } from "../../core/closedTest";
 import type { OrderStep, OrderView } from "../../core/orderPage";
-import type { OrderRow } from "../payments/orders";
+import type { OrderRow } from "../payments/orderTypes";
 import type { ServerSettings } from "../settings";
 
 export type ViewSettings = Pick<

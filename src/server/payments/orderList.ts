@@ -3,7 +3,7 @@ import { countsAsPaid, type Gateway } from "../../core/order";
 import { ORDER_STATES } from "../../core/orderLife";
 import type { OutboxStatus } from "../fulfilment/outbox";
 import type { Store } from "../store";
-import type { OrderStatus, Road } from "./orders";
+import type { OrderStatus, Road } from "./orderTypes";
 
 export const ORDER_STATUSES: readonly OrderStatus[] = ORDER_STATES;
 

@@ -1,132 +1,20 @@
-import { canRefund, countsAsPaid, type Gateway, type OrderArguments, type PaidOrder } from "../../core/order";
-import type { OrderState } from "../../core/orderLife";
-import type { TierNumber } from "../../core/tiers";
+import { canRefund, countsAsPaid, type Gateway } from "../../core/order";
 import type { AppContext } from "../context";
 import type { Queryable } from "../store";
+import { OrderChecks } from "./orderChecks";
+import {
+  type ConfirmedPayment,
+  type ConfirmedRefund,
+  minorOf,
+  type NewOrder,
+  type OrderRow,
+  type PaidResult,
+  type PaymentEventRow,
+  type Provenance,
+  paidOrderOf,
+  type RefundResult,
+} from "./orderTypes";
 import { RefundRequests } from "./refunds";
-
-export type OrderStatus = OrderState;
-/** How a payment event reached the storefront. */
-export type Road = "browser" | "webhook" | "reconciliation" | "operator";
-
-export interface OrderRow {
-  id: number;
-  gateway: Gateway;
-  /** The gateway's id of what the order was created as: the Razorpay order, the PayPal payment. */
-  gateway_ref: string;
-  tier: TierNumber;
-  amount: number;
-  currency: "INR" | "USD";
-  customer_email: string;
-  app_link: string;
-  status: OrderStatus;
-  /** The payment that paid it: the Razorpay payment id, the PayPal sale id. */
-  gateway_payment_id: string | null;
-  paid_via: Road | null;
-  created_at: number;
-  updated_at: number;
-  paid_at: number | null;
-  refunded_at: number | null;
-  abandoned_at: number | null;
-  next_check_at: number | null;
-  check_count: number;
-  /** The closed test after payment: the track's testing link, given when the testers are added. */
-  testing_link: string | null;
-  ready_at: number | null;
-  /** The first of the 14 days (YYYY-MM-DD, operator's time zone), its instant, and the end. */
-  testing_start_day: string | null;
-  testing_started_at: number | null;
-  testing_ends_at: number | null;
-  /** 1 for the first start of the 14 days, one more for each restart. */
-  testing_round: number;
-  completed_at: number | null;
-}
-
-export interface NewOrder {
-  gateway: Gateway;
-  gatewayRef: string;
-  tier: TierNumber;
-  amount: number;
-  currency: "INR" | "USD";
-  customerEmail: string;
-  appLink: string;
-}
-
-/** A payment as the gateway's own API reported it: only this ever makes an order paid. */
-export interface ConfirmedPayment {
-  /** What the gateway says the payment belongs to (Razorpay order id, PayPal payment id). */
-  orderRef: string;
-  /** The id kept on the order (Razorpay payment id, PayPal sale id). */
-  paymentId: string;
-  /** In hundredths of the currency: paise, cents. */
-  amountMinor: number;
-  currency: string;
-  /** The money is taken: captured (Razorpay), a completed sale (PayPal). */
-  settled: boolean;
-}
-
-/** A refund as the gateway's own API reported it. */
-export interface ConfirmedRefund {
-  id: string;
-  amountMinor: number;
-  currency: string;
-  /** When the gateway made it, or null when it does not say. */
-  at: number | null;
-}
-
-/** Where a payment event came from, for the record of it. */
-export interface Provenance {
-  road: Road;
-  /** The gateway's event type, or what the road did ("verify", "return", "check"). */
-  kind: string;
-  /** The gateway's id of the event; the same id is recorded once. */
-  eventId?: string | null;
-}
-
-export type PaidResult =
-  /** This call marked the order paid. */
-  | { kind: "paid"; order: OrderRow }
-  /** The same payment had been recorded already: nothing changed. */
-  | { kind: "already"; order: OrderRow }
-  /** The payment does not match the stored order (its order, amount, currency or state). */
-  | { kind: "mismatch"; order: OrderRow; reason: string }
-  /** Another payment for an order that is paid already: money taken twice, for the operator to refund. */
-  | { kind: "other_payment"; order: OrderRow };
-
-export interface RefundResult {
-  order: OrderRow;
-  /** Refunds not recorded before. */
-  added: number;
-  /** Everything refunded so far, in hundredths. */
-  refundedMinor: number;
-}
-
-export interface PaymentEventRow {
-  id: number;
-  order_id: number | null;
-  gateway: Gateway;
-  road: Road;
-  kind: string;
-  gateway_event_id: string | null;
-  gateway_payment_id: string | null;
-  outcome: string;
-  detail: string | null;
-  created_at: number;
-}
-
-export const minorOf = (amount: number): number => Math.round(amount * 100);
-
-/** The claim of one look at a pending order: its next look moves `leaseMs` ahead in case this one never ends. */
-export interface CheckClaim {
-  now: number;
-  /** Orders younger than this are the browser's. */
-  minAgeMs: number;
-  leaseMs: number;
-  /** Orders with evidence of a payment taken at most. */
-  limit: number;
-  /** Orders without any evidence taken at most (each costs gateway calls, and most were never paid). */
-  unevidencedLimit: number;
-}
 
 /**
  * An outcome that the same payment would produce again every round: recorded once, under an id of its
@@ -143,9 +31,12 @@ function onceId(outcome: string, via: Provenance, paymentId: string): Provenance
  */
 export class Orders {
   readonly refundRequests: RefundRequests;
+  /** Reconciliation's queue of looks at pending orders. */
+  readonly checks: OrderChecks;
 
   constructor(private readonly ctx: AppContext) {
     this.refundRequests = new RefundRequests(ctx.store, ctx.now);
+    this.checks = new OrderChecks(ctx.store);
   }
 
   async createPending(order: NewOrder): Promise<OrderRow> {
@@ -396,58 +287,6 @@ export class Orders {
     return rows.reduce((sum, r) => sum + minorOf(r.amount), 0);
   }
 
-  /**
-   * Takes the pending orders whose next look is due for one look each: first those with evidence of a
-   * payment, youngest first; then, up to a bound, those without any, half of them the youngest and half
-   * those waiting longest (so that none waits for ever). Their next look moves `leaseMs` ahead, in case
-   * this one never finishes. Every storefront on the database claims from the same rows, and none
-   * takes an order another is claiming at the same moment.
-   */
-  async claimChecks({ now, minAgeMs, leaseMs, limit, unevidencedLimit }: CheckClaim): Promise<OrderRow[]> {
-    const due = "status = 'pending' AND created_at <= ? AND (next_check_at IS NULL OR next_check_at <= ?)";
-    const take = (where: string, orderBy: string, n: number) =>
-      n <= 0
-        ? Promise.resolve([])
-        : this.ctx.store.claim<OrderRow>({
-            table: "orders",
-            set: "next_check_at = ?, check_count = check_count + 1",
-            setParams: [now + leaseMs],
-            where: `${due} AND ${where}`,
-            whereParams: [now - minAgeMs, now],
-            orderBy,
-            limit: n,
-          });
-    const evidenced = await take("evidence_at IS NOT NULL", "created_at DESC, id DESC", limit);
-    const youngest = await take(
-      "evidence_at IS NULL",
-      "created_at DESC, id DESC",
-      Math.ceil(unevidencedLimit / 2),
-    );
-    const longest = await take(
-      "evidence_at IS NULL",
-      "COALESCE(next_check_at, created_at), id",
-      unevidencedLimit - youngest.length,
-    );
-    return [...evidenced, ...youngest, ...longest];
-  }
-
-  /** Gives back the looks a stopping round did not make: those orders are due again at once. */
-  async releaseChecks(orders: OrderRow[], leasedUntil: number, now: number): Promise<void> {
-    for (const order of orders) {
-      await this.ctx.store.run(
-        "UPDATE orders SET next_check_at = ? WHERE id = ? AND status = 'pending' AND next_check_at = ?",
-        [now, order.id, leasedUntil],
-      );
-    }
-  }
-
-  async scheduleCheck(orderId: number, at: number): Promise<void> {
-    await this.ctx.store.run("UPDATE orders SET next_check_at = ? WHERE id = ? AND status = 'pending'", [
-      at,
-      orderId,
-    ]);
-  }
-
   /** Gives up on a pending order; its money may still arrive and make it paid. */
   abandon(order: OrderRow, via: Provenance): Promise<boolean> {
     const now = this.ctx.now();
@@ -481,64 +320,4 @@ function mismatchOf(order: OrderRow, payment: ConfirmedPayment): string | null {
   if (payment.amountMinor !== minorOf(order.amount)) return "the payment's amount differs from the order's";
   if (!payment.settled) return "the payment is not settled";
   return null;
-}
-
-export function paidOrderOf(order: OrderRow): PaidOrder {
-  return {
-    id: order.id,
-    gateway: order.gateway,
-    tier: order.tier,
-    amount: order.amount,
-    currency: order.currency,
-    customerEmail: order.customer_email,
-    appLink: order.app_link,
-    paidAt: order.paid_at ?? order.updated_at,
-  };
-}
-
-/** The thank-you page's arguments, always from the stored order. */
-export function orderArguments(order: OrderRow): OrderArguments {
-  return { username: order.customer_email, applink: order.app_link, amountpaid: order.amount };
-}
-
-/** The part of a logger the payment roads write to (a request's, the server's, a test's). */
-export interface PaymentLog {
-  info(obj: object, msg: string): void;
-  warn(obj: object, msg: string): void;
-  error(obj: object, msg: string): void;
-}
-
-const GATEWAY_NAMES = { paypal: "PayPal", razorpay: "Razorpay" } as const;
-
-/** Says in the log what markPaid did, where it needs saying. */
-export function reportPaid(log: PaymentLog, result: PaidResult): void {
-  const { order } = result;
-  if (result.kind === "paid") {
-    log.info({ orderId: order.id, road: order.paid_via }, "Order paid");
-  } else if (result.kind === "mismatch") {
-    log.warn(
-      { orderId: order.id, reason: result.reason },
-      `${GATEWAY_NAMES[order.gateway]} payment does not match its order`,
-    );
-  } else if (result.kind === "other_payment") {
-    log.warn(
-      { orderId: order.id },
-      "A second payment for an order that is paid already: refund it in the gateway's dashboard",
-    );
-  }
-}
-
-/** Every refund is logged at warn level: money went back. */
-export function reportRefunds(log: PaymentLog, result: RefundResult): void {
-  if (result.added === 0) return;
-  const { order } = result;
-  log.warn(
-    {
-      orderId: order.id,
-      refunded: result.refundedMinor / 100,
-      currency: order.currency,
-      status: order.status,
-    },
-    `Refund recorded: ${result.refundedMinor / 100} ${order.currency} of ${order.amount} refunded for order ${order.id}`,
-  );
 }

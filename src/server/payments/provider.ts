@@ -1,6 +1,7 @@
 import type { Gateway } from "../../core/order";
 import type { OrderRequest } from "../../core/payments";
-import type { ConfirmedRefund, OrderRow, PaymentLog, Provenance } from "./orders";
+import type { ConfirmedRefund, OrderRow, Provenance } from "./orderTypes";
+import type { PaymentLog } from "./paymentLog";
 import type { RefundRequestRow } from "./refunds";
 
 /**

@@ -1,6 +1,7 @@
 import type { MonitorEvents } from "../monitoring/events";
 import type { ServerSettings } from "../settings";
-import { type OrderRow, type PaymentLog, type Provenance, reportRefunds } from "./orders";
+import type { OrderRow, Provenance } from "./orderTypes";
+import { type PaymentLog, reportRefunds } from "./paymentLog";
 import { REFUND_WATCH_MS, type RefundRequestRow } from "./refunds";
 import type { PaymentServices } from "./services";
 
@@ -103,7 +104,7 @@ export class Reconciler {
     const report: RoundReport = { checked: 0, paid: 0, abandoned: 0, failed: 0, refunds: 0 };
     const now = this.now();
     // Claimed for this round at once: every storefront runs rounds, and each order is looked at by one.
-    const queue = await this.services.orders.claimChecks({
+    const queue = await this.services.orders.checks.claimChecks({
       now,
       minAgeMs: this.timing.afterMs,
       leaseMs: CHECK_LEASE_MS,
@@ -121,7 +122,8 @@ export class Reconciler {
       await Promise.all(Array.from({ length: ROUND_CONCURRENCY }, lane));
     } finally {
       // A stop leaves orders unlooked at: they are due again at once, for this storefront or another.
-      if (queue.length > 0) await this.services.orders.releaseChecks(queue, now + CHECK_LEASE_MS, this.now());
+      if (queue.length > 0)
+        await this.services.orders.checks.releaseChecks(queue, now + CHECK_LEASE_MS, this.now());
     }
     if (!this.stopped) await this.refundRound(report);
     if (report.paid + report.abandoned + report.failed + report.refunds > 0) {
@@ -180,7 +182,7 @@ export class Reconciler {
         { orderId: order.id, err: (err as Error).message },
         "A pending order could not be checked",
       );
-      await orders.scheduleCheck(order.id, nextLook(order.created_at, this.now(), this.timing));
+      await orders.checks.scheduleCheck(order.id, nextLook(order.created_at, this.now(), this.timing));
       return;
     }
     if (outcome === "paid") {
@@ -189,7 +191,7 @@ export class Reconciler {
     }
     // Another road is confirming it right now; it is due again at the next round.
     if (outcome === "busy") {
-      await orders.scheduleCheck(order.id, this.now());
+      await orders.checks.scheduleCheck(order.id, this.now());
       return;
     }
     if (outcome === "unknown" && !this.unknown.has(order.id)) {
@@ -210,7 +212,7 @@ export class Reconciler {
       }
       return;
     }
-    await orders.scheduleCheck(order.id, nextLook(order.created_at, now, this.timing));
+    await orders.checks.scheduleCheck(order.id, nextLook(order.created_at, now, this.timing));
   }
 
   private schedule(ms: number): void {

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Queryable, Store } from "../store";
-import type { OrderRow } from "./orders";
+import type { OrderRow } from "./orderTypes";
 
 /** After this long, a refund asked for that the gateway never shows is no longer looked for. */
 export const REFUND_WATCH_MS = 3 * 24 * 60 * 60_000;

@@ -25,6 +25,9 @@ export interface HandoffRow {
 export type HandoffOutcome =
   { state: "cancelled"; params: Record<string, string> } | { state: "failed"; error: GatewayFailure };
 
+/** Whether the order's payment speaks Orders v2 (orders made before it, and under payments-v1, do not). */
+export const isV2 = (handoff: HandoffRow | undefined) => handoff?.api === "orders-v2";
+
 /**
  * What passes between the buyer's PayPal window and the app, kept in the database so that a restart or
  * another storefront process forgets nothing: the EC token of the approval page (the cancel address

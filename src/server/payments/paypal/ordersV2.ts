@@ -6,7 +6,7 @@ import {
   minorOf,
   type OrderRow,
   type Provenance,
-} from "../orders";
+} from "../orderTypes";
 import { approvalLinkOf, type PaypalClient } from "./client";
 import type { PaypalHandoffs } from "./handoffs";
 
@@ -38,6 +38,11 @@ export class CaptureMismatch extends PaymentRefused {
     super(502, { message: "The amount PayPal confirmed does not match the order" });
     this.name = "CaptureMismatch";
   }
+}
+
+/** The buyer's window goes back to PayPal's page (a declined instrument, once). */
+export interface Reopen {
+  reopen: string;
 }
 
 /** What a look at an Orders v2 order came to, before it is recorded. */

@@ -1,15 +1,18 @@
+import {
+  CURRENT_USER_PATH,
+  type CurrentUser,
+  LOGIN_PATH,
+  type LoginBody,
+  SIGNUP_PATH,
+  type SignUpBody,
+  UNREACHABLE_HEADER,
+  UNREACHABLE_VALUE,
+} from "../core/accounts";
 import { store } from "./store";
 import type { User } from "./userClass";
 
-export const SIGNUP_PATH = "/auth/signup";
-export const LOGIN_PATH = "/auth/login";
-export const CURRENT_USER_PATH = "/user/me";
-
 /** The store's key of the login token; the app writes no other. */
 export const TOKEN_KEY = "token";
-
-/** The storefront marks its own answer this way when the account backend gave no reply at all. */
-const UNREACHABLE_HEADER = "corvell-backend";
 
 const JSON_UTF8 = "application/json; charset=utf-8";
 
@@ -17,11 +20,6 @@ const JSON_UTF8 = "application/json; charset=utf-8";
 export interface AccountReply {
   status: number;
   body: string;
-}
-
-export interface CurrentUser {
-  email: string;
-  name: string;
 }
 
 function decodeBody(bytes: ArrayBuffer, contentType: string | null): string {
@@ -52,7 +50,7 @@ export class AccountClient {
 
   private async exchange(url: string, init: RequestInit): Promise<AccountReply> {
     const response = await this.send(url, init);
-    if (response.headers.get(UNREACHABLE_HEADER) === "unreachable") {
+    if (response.headers.get(UNREACHABLE_HEADER) === UNREACHABLE_VALUE) {
       throw new Error(`No reply from the account backend for ${url}`);
     }
     const body = decodeBody(await response.arrayBuffer(), response.headers.get("content-type"));
@@ -67,7 +65,7 @@ export class AccountClient {
     const reply = await this.exchange(url, {
       method: "POST",
       headers: [["Content-Type", JSON_UTF8]],
-      body: JSON.stringify({ fullName, email, password }),
+      body: JSON.stringify({ fullName, email, password } satisfies SignUpBody),
     });
     console.log(reply.body);
     return reply;
@@ -78,7 +76,7 @@ export class AccountClient {
     return this.exchange(this.urlOf(LOGIN_PATH), {
       method: "POST",
       headers: [["Content-Type", JSON_UTF8]],
-      body: JSON.stringify({ email: user.email, password: user.password }),
+      body: JSON.stringify({ email: user.email, password: user.password } satisfies LoginBody),
     });
   }
 

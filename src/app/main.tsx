@@ -1,4 +1,4 @@
-import { type ComponentType, render } from "preact";
+import { type ComponentChild, type ComponentType, render } from "preact";
 import { isRouteName, type RouteName } from "../core/routes";
 import "./app.css";
 import { MenuFrame, PlainFrame } from "./menu";
@@ -58,33 +58,32 @@ const TermsAndCondition = lazyPage(
 );
 const NotFound = lazyPage<{ path: string }>(() => import("./notFound").then((m) => m.NotFound), plainFramed);
 
+/** A route's page: what one push shows, and the code it needs beyond the first screen. */
+interface RoutePage {
+  view: (args?: unknown) => ComponentChild;
+  code: Prefetchable;
+}
+
 /** Exactly these names; each push builds a new page. */
-export const routes: RouteTable = {
-  "/login": () => ({ view: () => <LoginScreen /> }),
-  "/dashboard": () => ({ view: () => <Hallmere /> }),
-  "/thankyou": (args) => ({ view: () => <ThankYou args={args as OrderArguments | undefined} /> }),
-  "/contactus": () => ({ view: () => <ContactUS /> }),
-  "/register": () => ({ view: () => <Common /> }),
-  "/pay": () => ({ view: () => <Common /> }),
-  "/common": () => ({ view: () => <Common /> }),
-  "/termsandconditions": () => ({ view: () => <TermsAndCondition /> }),
-  "/refundPolicy": () => ({ view: () => <RefundPolicy /> }),
-  "/privacyPolicy": () => ({ view: () => <PrivacyPolicy /> }),
+const ROUTE_PAGES: Record<RouteName, RoutePage> = {
+  "/login": { view: () => <LoginScreen />, code: LoginScreen },
+  "/dashboard": { view: () => <Hallmere />, code: Hallmere },
+  "/thankyou": { view: (args) => <ThankYou args={args as OrderArguments | undefined} />, code: ThankYou },
+  "/contactus": { view: () => <ContactUS />, code: ContactUS },
+  "/register": { view: () => <Common />, code: Common },
+  "/pay": { view: () => <Common />, code: Common },
+  "/common": { view: () => <Common />, code: Common },
+  "/termsandconditions": { view: () => <TermsAndCondition />, code: TermsAndCondition },
+  "/refundPolicy": { view: () => <RefundPolicy />, code: RefundPolicy },
+  "/privacyPolicy": { view: () => <PrivacyPolicy />, code: PrivacyPolicy },
 };
 
-/** The code each route's page needs beyond the first screen. */
-const PAGE_CODE: Record<RouteName, Prefetchable> = {
-  "/login": LoginScreen,
-  "/dashboard": Hallmere,
-  "/thankyou": ThankYou,
-  "/contactus": ContactUS,
-  "/register": Common,
-  "/pay": Common,
-  "/common": Common,
-  "/termsandconditions": TermsAndCondition,
-  "/refundPolicy": RefundPolicy,
-  "/privacyPolicy": PrivacyPolicy,
-};
+export const routes: RouteTable = Object.fromEntries(
+  Object.entries(ROUTE_PAGES).map(([name, page]) => [
+    name,
+    (args?: unknown) => ({ view: () => page.view(args) }),
+  ]),
+);
 
 /** What a visitor is likely to open next: the wide layout leads to the login screen, the narrow one to the policies. */
 function likelyNext(): Prefetchable[] {
@@ -114,7 +113,7 @@ function eachWhenIdle([first, ...rest]: (() => void)[]): void {
 function deepLink(path: string): { code: Prefetchable; page: () => EntrySpec } | null {
   if (path === "/" || path === "/index.html") return null;
   if (isRouteName(path)) {
-    return { code: PAGE_CODE[path], page: () => nav.named(path) };
+    return { code: ROUTE_PAGES[path].code, page: () => nav.named(path) };
   }
   return { code: NotFound, page: () => ({ path, view: () => <NotFound path={path} /> }) };
 }

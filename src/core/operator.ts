@@ -2,6 +2,7 @@
 import { MAX_TESTING_LINK_LENGTH } from "./closedTest";
 import type { Gateway } from "./order";
 import { ORDER_STATES, type OrderState } from "./orderLife";
+import type { FromSchema } from "./schema";
 
 /** The console's page; its API lives under it, so the session cookie never travels elsewhere. */
 export const OPERATOR_PAGE_PATH = "/operator";
@@ -50,10 +51,11 @@ export const CSRF_HEADER = "x-corvell-csrf";
 
 export const ORDER_STATUSES = ORDER_STATES;
 export type OrderStatus = OrderState;
-export const GATEWAYS: readonly Gateway[] = ["razorpay", "paypal"];
+export const GATEWAYS = ["razorpay", "paypal"] as const satisfies readonly Gateway[];
 
 /** Where one of an order's e-mails stands; "none" before the order is paid. */
-export type EmailState = "none" | "pending" | "sending" | "sent" | "failed" | "cancelled";
+export const EMAIL_STATES = ["none", "pending", "sending", "sent", "failed", "cancelled"] as const;
+export type EmailState = (typeof EMAIL_STATES)[number];
 /** Every e-mail an order can have: the tester list and payment notice, then the closed test's four. */
 export const EMAIL_KINDS = [
   "customer",
@@ -65,6 +67,15 @@ export const EMAIL_KINDS = [
 ] as const;
 export type EmailKind = (typeof EMAIL_KINDS)[number];
 
+const TEXT = { type: "string" } as const;
+const NUMBER = { type: "number" } as const;
+const INTEGER = { type: "integer" } as const;
+const BOOLEAN = { type: "boolean" } as const;
+const TEXT_OR_NULL = { type: ["string", "null"] } as const;
+const NUMBER_OR_NULL = { type: ["number", "null"] } as const;
+/** Rows as the database keeps them, every column passed on. */
+const ROWS = { type: "array", items: { type: "object", additionalProperties: true } } as const;
+
 export const SIGN_IN_BODY_SCHEMA = {
   type: "object",
   required: ["email", "password"],
@@ -72,194 +83,331 @@ export const SIGN_IN_BODY_SCHEMA = {
   properties: {
     email: { type: "string", maxLength: 320 },
     password: { type: "string", maxLength: 1024 },
+    /** The authenticator's code, for an operator who has one. */
     code: { type: "string", maxLength: 16 },
   },
 } as const;
 
-export interface SignInBody {
-  email: string;
-  password: string;
-  /** The authenticator's code, for an operator who has one. */
-  code?: string;
-}
+export type SignInBody = FromSchema<typeof SIGN_IN_BODY_SCHEMA>;
 
-export interface SessionInfo {
-  email: string;
-  csrfToken: string;
-  timeZone: string;
-}
+export const SESSION_INFO_SCHEMA = {
+  type: "object",
+  required: ["email", "csrfToken", "timeZone"],
+  additionalProperties: false,
+  properties: { email: TEXT, csrfToken: TEXT, timeZone: TEXT },
+} as const;
+
+export type SessionInfo = FromSchema<typeof SESSION_INFO_SCHEMA>;
+
+/** The answer of a sign-out. */
+export const SIGNED_OUT_SCHEMA = {
+  type: "object",
+  required: ["ok"],
+  additionalProperties: false,
+  properties: { ok: BOOLEAN },
+} as const;
 
 /** A refused sign-in: what to show, and whether the password was right but a code is wanted. */
-export interface SignInRefusal {
-  error: string;
-  needCode?: boolean;
-}
+export const SIGN_IN_REFUSAL_SCHEMA = {
+  type: "object",
+  required: ["error"],
+  additionalProperties: false,
+  properties: { error: TEXT, needCode: BOOLEAN },
+} as const;
 
-/** Filters of the orders list and the export, as query parameters. */
-export interface OrderFilters {
-  status?: OrderStatus;
-  gateway?: Gateway;
-  /** First and last day, YYYY-MM-DD, in the operator's time zone. */
-  from?: string;
-  to?: string;
-  /** Part of the customer's e-mail address or of the app link, or an order number. */
-  q?: string;
-  /** 1-based; the page's number as shown (with a cursor), or the page to skip to (without). */
-  page?: number;
-  /** A page's `older` cursor: the orders just older than that page's last. */
-  after?: string;
-  /** A page's `newer` cursor: the orders just newer than that page's first. */
-  before?: string;
-}
+export type SignInRefusal = FromSchema<typeof SIGN_IN_REFUSAL_SCHEMA>;
 
 /** A place in the list: an order's creation time and number, "1741857600000.42". */
 export const CURSOR_PATTERN = "^\\d{1,16}\\.\\d{1,16}$";
 
 const DAY_PATTERN = "^\\d{4}-\\d{2}-\\d{2}$";
 
+/** Filters of the orders list and the export, as query parameters. */
 export const ORDER_FILTERS_SCHEMA = {
   type: "object",
   additionalProperties: false,
   properties: {
-    status: { type: "string", enum: [...ORDER_STATUSES] },
-    gateway: { type: "string", enum: [...GATEWAYS] },
+    status: { type: "string", enum: ORDER_STATUSES },
+    gateway: { type: "string", enum: GATEWAYS },
+    /** First and last day, YYYY-MM-DD, in the operator's time zone. */
     from: { type: "string", pattern: DAY_PATTERN },
     to: { type: "string", pattern: DAY_PATTERN },
+    /** Part of the customer's e-mail address or of the app link, or an order number. */
     q: { type: "string", maxLength: 320 },
+    /** 1-based; the page's number as shown (with a cursor), or the page to skip to (without). */
     page: { type: "integer", minimum: 1, maximum: 1_000_000 },
+    /** A page's `older` cursor: the orders just older than that page's last. */
     after: { type: "string", pattern: CURSOR_PATTERN },
+    /** A page's `newer` cursor: the orders just newer than that page's first. */
     before: { type: "string", pattern: CURSOR_PATTERN },
   },
 } as const;
 
+export type OrderFilters = FromSchema<typeof ORDER_FILTERS_SCHEMA>;
+
 export const PAGE_SIZE = 50;
 
-export interface OrderListItem {
-  id: number;
-  createdAt: number;
-  status: OrderStatus;
-  gateway: Gateway;
-  amount: number;
-  currency: string;
-  customerEmail: string;
-  appLink: string;
-  paidAt: number | null;
+const LIST_ITEM_PROPERTIES = {
+  id: INTEGER,
+  createdAt: NUMBER,
+  status: { type: "string", enum: ORDER_STATUSES },
+  gateway: { type: "string", enum: GATEWAYS },
+  amount: NUMBER,
+  currency: TEXT,
+  customerEmail: TEXT,
+  appLink: TEXT,
+  paidAt: NUMBER_OR_NULL,
   /** The road that paid it: browser, webhook, reconciliation or operator. */
-  paidVia: string | null;
-  refundedAmount: number;
-  refundedAt: number | null;
-  abandonedAt: number | null;
-  customerEmailState: EmailState;
-  noticeState: EmailState;
-}
+  paidVia: TEXT_OR_NULL,
+  refundedAmount: NUMBER,
+  refundedAt: NUMBER_OR_NULL,
+  abandonedAt: NUMBER_OR_NULL,
+  customerEmailState: { type: "string", enum: EMAIL_STATES },
+  noticeState: { type: "string", enum: EMAIL_STATES },
+} as const;
 
-export interface OrdersPage {
-  items: OrderListItem[];
-  total: number;
-  page: number;
-  pageSize: number;
-  /** Cursors to the pages around this one (`after` and `before`); null at either end. */
-  older: string | null;
-  newer: string | null;
-}
+const LIST_ITEM_REQUIRED = [
+  "id",
+  "createdAt",
+  "status",
+  "gateway",
+  "amount",
+  "currency",
+  "customerEmail",
+  "appLink",
+  "paidAt",
+  "paidVia",
+  "refundedAmount",
+  "refundedAt",
+  "abandonedAt",
+  "customerEmailState",
+  "noticeState",
+] as const;
 
-export interface Takings {
-  currency: string;
-  orders: number;
-  /** Paid amounts less what has been refunded of them. */
-  revenue: number;
-}
+export const ORDER_LIST_ITEM_SCHEMA = {
+  type: "object",
+  required: LIST_ITEM_REQUIRED,
+  additionalProperties: false,
+  properties: LIST_ITEM_PROPERTIES,
+} as const;
 
-export interface Summary {
-  timeZone: string;
-  today: Takings[];
-  week: Takings[];
-  month: Takings[];
-  emailsWaiting: number;
-  emailsFailed: number;
-  pendingOverAnHour: number;
-}
+export type OrderListItem = FromSchema<typeof ORDER_LIST_ITEM_SCHEMA>;
 
-export type TimelineKind = "created" | "payment" | "paid" | "email" | "refund" | "operator" | "status";
+export const ORDERS_PAGE_SCHEMA = {
+  type: "object",
+  required: ["items", "total", "page", "pageSize", "older", "newer"],
+  additionalProperties: false,
+  properties: {
+    items: { type: "array", items: ORDER_LIST_ITEM_SCHEMA },
+    total: INTEGER,
+    page: INTEGER,
+    pageSize: INTEGER,
+    /** Cursors to the pages around this one (`after` and `before`); null at either end. */
+    older: TEXT_OR_NULL,
+    newer: TEXT_OR_NULL,
+  },
+} as const;
 
-export interface TimelineEntry {
-  at: number;
-  kind: TimelineKind;
-  /** One line for the operator. */
-  text: string;
-  /** The road a payment event came by (browser, webhook, reconciliation, operator). */
-  road?: string;
-  /** Who did it, for operator actions. */
-  actor?: string;
-}
+export type OrdersPage = FromSchema<typeof ORDERS_PAGE_SCHEMA>;
 
-export interface EmailInfo {
-  id: number;
-  kind: EmailKind;
-  to: string;
-  status: EmailState;
-  attempts: number;
-  messageId: string;
-  lastError: string | null;
-  createdAt: number;
-  sentAt: number | null;
-  /** The message this one repeats, for a resend. */
-  resendOf: number | null;
-}
+export const TAKINGS_SCHEMA = {
+  type: "object",
+  required: ["currency", "orders", "revenue"],
+  additionalProperties: false,
+  properties: {
+    currency: TEXT,
+    orders: INTEGER,
+    /** Paid amounts less what has been refunded of them. */
+    revenue: NUMBER,
+  },
+} as const;
 
-export interface OrderDetail {
-  order: OrderListItem & {
-    tier: number;
-    gatewayRef: string;
-    gatewayPaymentId: string | null;
-    updatedAt: number;
-  };
-  emails: EmailInfo[];
-  timeline: TimelineEntry[];
-  /**
-   * What needs the operator's eye: a second payment for a paid order, a payment that does not match,
-   * a refund asked for that the gateway has not confirmed.
-   */
-  warnings: string[];
-  /** The closed test, once the order is paid. */
-  test: TestInfo;
-  /** Which actions make sense for the order now. */
-  can: {
-    resend: boolean;
-    refund: boolean;
-    check: boolean;
-    markReady: boolean;
-    startTesting: boolean;
-    restartTesting: boolean;
-    markCompleted: boolean;
-    customer: boolean;
-  };
-  /** The e-mail kinds that can be sent again (those the order has). */
-  resendable: EmailKind[];
-}
+export type Takings = FromSchema<typeof TAKINGS_SCHEMA>;
 
-export interface TestInfo {
-  testingLink: string | null;
-  /** When the customer (or the operator for them) said the testers are added. */
-  readyAt: number | null;
-  /** The start day (YYYY-MM-DD, operator's time zone) and instant; the end instant and its day. */
-  startDay: string | null;
-  startedAt: number | null;
-  endsAt: number | null;
-  endDay: string | null;
-  /** 1 for the first 14 days, one more for each restart; 0 before the start. */
-  round: number;
-  /** Day N of 14 while testing. */
-  day: number | null;
-  completedAt: number | null;
-}
+export const SUMMARY_SCHEMA = {
+  type: "object",
+  required: ["timeZone", "today", "week", "month", "emailsWaiting", "emailsFailed", "pendingOverAnHour"],
+  additionalProperties: false,
+  properties: {
+    timeZone: TEXT,
+    today: { type: "array", items: TAKINGS_SCHEMA },
+    week: { type: "array", items: TAKINGS_SCHEMA },
+    month: { type: "array", items: TAKINGS_SCHEMA },
+    emailsWaiting: INTEGER,
+    emailsFailed: INTEGER,
+    pendingOverAnHour: INTEGER,
+  },
+} as const;
+
+export type Summary = FromSchema<typeof SUMMARY_SCHEMA>;
+
+export const TIMELINE_KINDS = [
+  "created",
+  "payment",
+  "paid",
+  "email",
+  "refund",
+  "operator",
+  "status",
+] as const;
+export type TimelineKind = (typeof TIMELINE_KINDS)[number];
+
+export const TIMELINE_ENTRY_SCHEMA = {
+  type: "object",
+  required: ["at", "kind", "text"],
+  additionalProperties: false,
+  properties: {
+    at: NUMBER,
+    kind: { type: "string", enum: TIMELINE_KINDS },
+    /** One line for the operator. */
+    text: TEXT,
+    /** The road a payment event came by (browser, webhook, reconciliation, operator). */
+    road: TEXT,
+    /** Who did it, for operator actions. */
+    actor: TEXT,
+  },
+} as const;
+
+export type TimelineEntry = FromSchema<typeof TIMELINE_ENTRY_SCHEMA>;
+
+export const EMAIL_INFO_SCHEMA = {
+  type: "object",
+  required: [
+    "id",
+    "kind",
+    "to",
+    "status",
+    "attempts",
+    "messageId",
+    "lastError",
+    "createdAt",
+    "sentAt",
+    "resendOf",
+  ],
+  additionalProperties: false,
+  properties: {
+    id: INTEGER,
+    kind: { type: "string", enum: EMAIL_KINDS },
+    to: TEXT,
+    status: { type: "string", enum: EMAIL_STATES },
+    attempts: INTEGER,
+    messageId: TEXT,
+    lastError: TEXT_OR_NULL,
+    createdAt: NUMBER,
+    sentAt: NUMBER_OR_NULL,
+    /** The message this one repeats, for a resend. */
+    resendOf: { type: ["integer", "null"] },
+  },
+} as const;
+
+export type EmailInfo = FromSchema<typeof EMAIL_INFO_SCHEMA>;
+
+export const TEST_INFO_SCHEMA = {
+  type: "object",
+  required: [
+    "testingLink",
+    "readyAt",
+    "startDay",
+    "startedAt",
+    "endsAt",
+    "endDay",
+    "round",
+    "day",
+    "completedAt",
+  ],
+  additionalProperties: false,
+  properties: {
+    testingLink: TEXT_OR_NULL,
+    /** When the customer (or the operator for them) said the testers are added. */
+    readyAt: NUMBER_OR_NULL,
+    /** The start day (YYYY-MM-DD, operator's time zone) and instant; the end instant and its day. */
+    startDay: TEXT_OR_NULL,
+    startedAt: NUMBER_OR_NULL,
+    endsAt: NUMBER_OR_NULL,
+    endDay: TEXT_OR_NULL,
+    /** 1 for the first 14 days, one more for each restart; 0 before the start. */
+    round: INTEGER,
+    /** Day N of 14 while testing. */
+    day: { type: ["integer", "null"] },
+    completedAt: NUMBER_OR_NULL,
+  },
+} as const;
+
+export type TestInfo = FromSchema<typeof TEST_INFO_SCHEMA>;
+
+const ACTIONS = [
+  "resend",
+  "refund",
+  "check",
+  "markReady",
+  "startTesting",
+  "restartTesting",
+  "markCompleted",
+  "customer",
+] as const;
+
+/** The order as its detail shows it: the list's members and a few more. */
+// A bundler keeps a spread at the top level, even unused, unless the call that makes it is marked pure.
+const DETAIL_ORDER_SCHEMA = /* @__PURE__ */ (() =>
+  ({
+    type: "object",
+    required: [...LIST_ITEM_REQUIRED, "tier", "gatewayRef", "gatewayPaymentId", "updatedAt"],
+    additionalProperties: false,
+    properties: {
+      ...LIST_ITEM_PROPERTIES,
+      tier: INTEGER,
+      gatewayRef: TEXT,
+      gatewayPaymentId: TEXT_OR_NULL,
+      updatedAt: NUMBER,
+    },
+  }) as const)();
+
+export const ORDER_DETAIL_SCHEMA = {
+  type: "object",
+  required: ["order", "emails", "timeline", "warnings", "test", "can", "resendable"],
+  additionalProperties: false,
+  properties: {
+    order: DETAIL_ORDER_SCHEMA,
+    emails: { type: "array", items: EMAIL_INFO_SCHEMA },
+    timeline: { type: "array", items: TIMELINE_ENTRY_SCHEMA },
+    /**
+     * What needs the operator's eye: a second payment for a paid order, a payment that does not match,
+     * a refund asked for that the gateway has not confirmed.
+     */
+    warnings: { type: "array", items: TEXT },
+    /** The closed test, once the order is paid. */
+    test: TEST_INFO_SCHEMA,
+    /** Which actions make sense for the order now. */
+    can: {
+      type: "object",
+      required: ACTIONS,
+      additionalProperties: false,
+      properties: {
+        resend: BOOLEAN,
+        refund: BOOLEAN,
+        check: BOOLEAN,
+        markReady: BOOLEAN,
+        startTesting: BOOLEAN,
+        restartTesting: BOOLEAN,
+        markCompleted: BOOLEAN,
+        customer: BOOLEAN,
+      },
+    },
+    /** The e-mail kinds that can be sent again (those the order has). */
+    resendable: { type: "array", items: { type: "string", enum: EMAIL_KINDS } },
+  },
+} as const;
+
+export type OrderDetail = FromSchema<typeof ORDER_DETAIL_SCHEMA>;
 
 export const RESEND_BODY_SCHEMA = {
   type: "object",
   required: ["kind"],
   additionalProperties: false,
-  properties: { kind: { type: "string", enum: [...EMAIL_KINDS] } },
+  properties: { kind: { type: "string", enum: EMAIL_KINDS } },
 } as const;
+
+export type ResendBody = FromSchema<typeof RESEND_BODY_SCHEMA>;
 
 export const READY_BODY_SCHEMA = {
   type: "object",
@@ -268,21 +416,19 @@ export const READY_BODY_SCHEMA = {
   properties: { testingLink: { type: "string", maxLength: MAX_TESTING_LINK_LENGTH } },
 } as const;
 
-export interface ReadyBody {
-  testingLink: string;
-}
+export type ReadyBody = FromSchema<typeof READY_BODY_SCHEMA>;
 
 export const START_BODY_SCHEMA = {
   type: "object",
   required: ["day"],
   additionalProperties: false,
-  properties: { day: { type: "string", pattern: DAY_PATTERN } },
+  properties: {
+    /** The first of the 14 days, YYYY-MM-DD in the operator's time zone. */
+    day: { type: "string", pattern: DAY_PATTERN },
+  },
 } as const;
 
-export interface StartBody {
-  /** The first of the 14 days, YYYY-MM-DD in the operator's time zone. */
-  day: string;
-}
+export type StartBody = FromSchema<typeof START_BODY_SCHEMA>;
 
 export const RESTART_BODY_SCHEMA = {
   type: "object",
@@ -291,65 +437,104 @@ export const RESTART_BODY_SCHEMA = {
   properties: { reason: { type: "string", minLength: 1, maxLength: 500 } },
 } as const;
 
-export interface RestartBody {
-  reason: string;
-}
-
-/** Orders that wait on someone, each list the newest first and at most 50. */
-export interface Warnings {
-  /** Paid more than 24 hours ago (in the last 30 days); the customer has not said the testers are added. */
-  waitingForCustomer: OrderListItem[];
-  /** Ready for 24 to 48 hours without a start: the "12-24 hours" promise is broken. */
-  notStarted: OrderListItem[];
-  /** Ready for more than 48 hours without a start: the refund promise is due. */
-  refundDue: OrderListItem[];
-}
-
-export interface ResendBody {
-  kind: EmailKind;
-}
-
-/** The answer of an action: a sentence for the toast, and the order as it is now. */
-export interface ActionAnswer {
-  message: string;
-  detail: OrderDetail;
-}
-
-export interface AuditEntry {
-  id: number;
-  at: number;
-  actor: string;
-  action: string;
-  orderId: number | null;
-  detail: string;
-  address: string;
-  /** How many times it happened: refused sign-ins from one address are one line a minute. */
-  times: number;
-}
+export type RestartBody = FromSchema<typeof RESTART_BODY_SCHEMA>;
 
 export const ERASE_BODY_SCHEMA = {
   type: "object",
   additionalProperties: false,
-  properties: { force: { type: "boolean" } },
+  properties: {
+    /** Erase even an order that is being tested now. */
+    force: { type: "boolean" },
+  },
 } as const;
 
-export interface EraseBody {
-  /** Erase even an order that is being tested now. */
-  force?: boolean;
-}
+export type EraseBody = FromSchema<typeof ERASE_BODY_SCHEMA>;
+
+const LIST_OF_ORDERS = { type: "array", items: ORDER_LIST_ITEM_SCHEMA } as const;
+
+/** Orders that wait on someone, each list the newest first and at most 50. */
+export const WARNINGS_SCHEMA = {
+  type: "object",
+  required: ["waitingForCustomer", "notStarted", "refundDue"],
+  additionalProperties: false,
+  properties: {
+    /** Paid more than 24 hours ago (in the last 30 days); the customer has not said the testers are added. */
+    waitingForCustomer: LIST_OF_ORDERS,
+    /** Ready for 24 to 48 hours without a start: the "12-24 hours" promise is broken. */
+    notStarted: LIST_OF_ORDERS,
+    /** Ready for more than 48 hours without a start: the refund promise is due. */
+    refundDue: LIST_OF_ORDERS,
+  },
+} as const;
+
+export type Warnings = FromSchema<typeof WARNINGS_SCHEMA>;
+
+/** The answer of an action: a sentence for the toast, and the order as it is now. */
+export const ACTION_ANSWER_SCHEMA = {
+  type: "object",
+  required: ["message", "detail"],
+  additionalProperties: false,
+  properties: { message: TEXT, detail: ORDER_DETAIL_SCHEMA },
+} as const;
+
+export type ActionAnswer = FromSchema<typeof ACTION_ANSWER_SCHEMA>;
+
+export const AUDIT_ENTRY_SCHEMA = {
+  type: "object",
+  required: ["id", "at", "actor", "action", "orderId", "detail", "address", "times"],
+  additionalProperties: false,
+  properties: {
+    id: INTEGER,
+    at: NUMBER,
+    actor: TEXT,
+    action: TEXT,
+    orderId: { type: ["integer", "null"] },
+    detail: TEXT,
+    address: TEXT,
+    /** How many times it happened: refused sign-ins from one address are one line a minute. */
+    times: INTEGER,
+  },
+} as const;
+
+export type AuditEntry = FromSchema<typeof AUDIT_ENTRY_SCHEMA>;
+
+export const AUDIT_LOG_SCHEMA = { type: "array", items: AUDIT_ENTRY_SCHEMA } as const;
 
 /** What the shop holds about one address: rows as the database keeps them. */
-export interface CustomerRecord {
-  address: string;
-  /** The embedded service's account (never its password hash), or null. */
-  account: { id: number; email: string; name: string; createdAt: number; activeSessions: number } | null;
-  /** Set when accounts live with the operator's backend, which this shop cannot look into. */
-  accountElsewhere: string | null;
-  orders: Record<string, unknown>[];
-  emails: Record<string, unknown>[];
-  deliveryAttempts: Record<string, unknown>[];
-  paymentEvents: Record<string, unknown>[];
-  paypalHandoffs: Record<string, unknown>[];
-  auditEntries: Record<string, unknown>[];
-  rateLimits: Record<string, unknown>[];
-}
+export const CUSTOMER_RECORD_SCHEMA = {
+  type: "object",
+  required: [
+    "address",
+    "account",
+    "accountElsewhere",
+    "orders",
+    "emails",
+    "deliveryAttempts",
+    "paymentEvents",
+    "paypalHandoffs",
+    "auditEntries",
+    "rateLimits",
+  ],
+  additionalProperties: false,
+  properties: {
+    address: TEXT,
+    /** The embedded service's account (never its password hash), or null. */
+    account: {
+      type: ["object", "null"],
+      required: ["id", "email", "name", "createdAt", "activeSessions"],
+      additionalProperties: false,
+      properties: { id: INTEGER, email: TEXT, name: TEXT, createdAt: NUMBER, activeSessions: INTEGER },
+    },
+    /** Set when accounts live with the operator's backend, which this shop cannot look into. */
+    accountElsewhere: TEXT_OR_NULL,
+    orders: ROWS,
+    emails: ROWS,
+    deliveryAttempts: ROWS,
+    paymentEvents: ROWS,
+    paypalHandoffs: ROWS,
+    auditEntries: ROWS,
+    rateLimits: ROWS,
+  },
+} as const;
+
+export type CustomerRecord = FromSchema<typeof CUSTOMER_RECORD_SCHEMA>;

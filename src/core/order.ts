@@ -1,19 +1,7 @@
 import { allows, isOrderState, ORDER_LIFE } from "./orderLife";
-import type { FromSchema } from "./schema";
 import type { TierNumber } from "./tiers";
 
-/** Arguments of the thank-you page, in this member order, as the server answers them. */
-export const ORDER_ARGUMENTS_SCHEMA = {
-  type: "object",
-  required: ["username", "applink", "amountpaid"],
-  properties: {
-    username: { type: "string" },
-    applink: { type: "string" },
-    amountpaid: { type: "number" },
-  },
-} as const;
-
-export type OrderArguments = FromSchema<typeof ORDER_ARGUMENTS_SCHEMA>;
+export type { OrderArguments } from "./orderArguments";
 
 export type Gateway = "paypal" | "razorpay";
 

@@ -1,5 +1,5 @@
 // The customer's private order page: its address, the header that carries its token, and its answers.
-import type { TierNumber } from "./tiers";
+import type { FromSchema } from "./schema";
 
 /** The page; the token follows in the fragment, so it never reaches a log, a proxy or a Referer. */
 export const ORDER_PAGE_PATH = "/order";
@@ -15,43 +15,98 @@ export const ORDER_LINK_NOT_VALID = "This link is not valid";
 /** Days an order page stays open after the order is completed or refunded. */
 export const ORDER_PAGE_DAYS_AFTER_END = 90;
 
+const step = <K extends string>(kind: K) =>
+  ({
+    type: "object",
+    required: ["kind"],
+    additionalProperties: false,
+    properties: { kind: { type: "string", enum: [kind] } },
+  }) as const;
+
 /** One line of where the order stands. */
-export type OrderStep =
-  | { kind: "sent" }
-  | { kind: "added" }
-  | { kind: "testing"; day: number; startedAt: number; endsAt: number }
-  | { kind: "production" }
-  | { kind: "refunded" };
+export const ORDER_STEP_SCHEMA = {
+  anyOf: [
+    step("sent"),
+    step("added"),
+    {
+      type: "object",
+      required: ["kind", "day", "startedAt", "endsAt"],
+      additionalProperties: false,
+      properties: {
+        kind: { type: "string", enum: ["testing"] },
+        day: { type: "integer" },
+        startedAt: { type: "number" },
+        endsAt: { type: "number" },
+      },
+    },
+    step("production"),
+    step("refunded"),
+  ],
+} as const;
 
-export interface OrderView {
-  id: number;
-  appLink: string;
-  tier: TierNumber;
-  amount: number;
-  currency: "INR" | "USD";
-  /** When it was paid (or created, for one never paid). */
-  date: number;
-  status: string;
-  steps: OrderStep[];
-  testerAddresses: string[];
-  /** The testing link given, once there is one. */
-  testingLink: string | null;
-  /** The form that moves paid to ready is shown. */
-  canMarkReady: boolean;
-  /** The operator's time zone, in which the dates are shown. */
-  timeZone: string;
-  supportMailbox: string;
-  whatsappLink: string;
-}
+export type OrderStep = FromSchema<typeof ORDER_STEP_SCHEMA>;
 
-export interface OrderReadyBody {
-  testingLink: string;
-}
+export const ORDER_VIEW_SCHEMA = {
+  type: "object",
+  required: [
+    "id",
+    "appLink",
+    "tier",
+    "amount",
+    "currency",
+    "date",
+    "status",
+    "steps",
+    "testerAddresses",
+    "testingLink",
+    "canMarkReady",
+    "timeZone",
+    "supportMailbox",
+    "whatsappLink",
+  ],
+  additionalProperties: false,
+  properties: {
+    id: { type: "integer" },
+    appLink: { type: "string" },
+    tier: { type: "integer", enum: [1, 2, 3] },
+    amount: { type: "number" },
+    currency: { type: "string", enum: ["INR", "USD"] },
+    /** When it was paid (or created, for one never paid). */
+    date: { type: "number" },
+    status: { type: "string" },
+    steps: { type: "array", items: ORDER_STEP_SCHEMA },
+    testerAddresses: { type: "array", items: { type: "string" } },
+    /** The testing link given, once there is one. */
+    testingLink: { type: ["string", "null"] },
+    /** The form that moves paid to ready is shown. */
+    canMarkReady: { type: "boolean" },
+    /** The operator's time zone, in which the dates are shown. */
+    timeZone: { type: "string" },
+    supportMailbox: { type: "string" },
+    whatsappLink: { type: "string" },
+  },
+} as const;
+
+export type OrderView = FromSchema<typeof ORDER_VIEW_SCHEMA>;
+
+export const ORDER_READY_BODY_SCHEMA = {
+  type: "object",
+  required: ["testingLink"],
+  additionalProperties: false,
+  properties: { testingLink: { type: "string", maxLength: 2000 } },
+} as const;
+
+export type OrderReadyBody = FromSchema<typeof ORDER_READY_BODY_SCHEMA>;
 
 /** A refusal of the testing link: the text goes under the field. */
-export interface OrderReadyRefusal {
-  error: string;
-}
+export const ORDER_READY_REFUSAL_SCHEMA = {
+  type: "object",
+  required: ["error"],
+  additionalProperties: false,
+  properties: { error: { type: "string" } },
+} as const;
+
+export type OrderReadyRefusal = FromSchema<typeof ORDER_READY_REFUSAL_SCHEMA>;
 
 /** The address of an order's page with its token. */
 export function orderPageUrl(shop: string, token: string): string {

@@ -1,26 +1,6 @@
 /**
- * The TypeScript type of a JSON schema written `as const`, for the small schemas of the storefront's own
- * contract: objects with required and optional members, enums, strings, numbers, integers, booleans and
- * arrays. The schema is the one source; the route validates with it and both programs type with it.
+ * The TypeScript type of a JSON schema written `as const`. The schema is the one source of the contract:
+ * the route validates and answers with it, and both programs type with it. An object's schema says
+ * `additionalProperties: false`, or its type takes any other member too.
  */
-export type FromSchema<S> = S extends { readonly enum: readonly (infer E)[] }
-  ? E
-  : S extends { readonly type: "object"; readonly properties: infer P }
-    ? ObjectOf<P, S extends { readonly required: readonly (infer R)[] } ? R : never>
-    : S extends { readonly type: "array"; readonly items: infer I }
-      ? FromSchema<I>[]
-      : S extends { readonly type: "string" }
-        ? string
-        : S extends { readonly type: "number" | "integer" }
-          ? number
-          : S extends { readonly type: "boolean" }
-            ? boolean
-            : unknown;
-
-type ObjectOf<P, R> = Flat<
-  { -readonly [K in keyof P & R]: FromSchema<P[K]> } & {
-    -readonly [K in Exclude<keyof P, R>]?: FromSchema<P[K]>;
-  }
->;
-
-type Flat<T> = { [K in keyof T]: T[K] };
+export type { FromSchema, JSONSchema } from "json-schema-to-ts";

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
+import { ORDER_TOKEN_HEADER } from "../core/orderPage";
 import { buildApp, PACKAGE_DIR } from "./app";
 import type { DevServer } from "./context";
-import type { DemoServices } from "./demo";
 import { type Fulfilment, startFulfilment } from "./fulfilment";
 import { readDkimKey } from "./fulfilment/dkim";
 import { watchCountryData } from "./geo/data";
@@ -9,6 +9,7 @@ import { Monitoring, readBuildInfo } from "./monitoring";
 import { paymentServices, type Reconciler, startReconciler } from "./payments";
 import { type ServerSettings, SettingsError, unknownSettingVariables } from "./settings";
 import { readConfiguration } from "./settings/configuration";
+import { type DemoServices, startDemoServices } from "./settings/demoLoader";
 import { listenFailure } from "./settings/listen";
 import { startLine } from "./settings/startLine";
 import { describeDatabase, engineOf, openStore, SqliteStore, type Store } from "./store";
@@ -98,7 +99,6 @@ export async function startStorefront({
     let services: DemoServices | undefined;
     const { listen, settings } = await readConfiguration(env, async (origin) => {
       // The stand-ins and their packages load only for the demo; a production install has none of them.
-      const { startDemoServices } = await import("./demo");
       services = await startDemoServices(origin);
       undo.push(() => services?.stop());
       return services.values;
@@ -158,7 +158,7 @@ export async function startStorefront({
       wakeOutbox: () => fulfilment?.wake(),
       logger: {
         level: env.LOG_LEVEL ?? "info",
-        redact: ["req.headers.authorization", "req.headers.cookie", 'req.headers["x-order-token"]'],
+        redact: ["req.headers.authorization", "req.headers.cookie", `req.headers["${ORDER_TOKEN_HEADER}"]`],
         serializers: {
           // Query strings can carry gateway tokens; log the path only.
           req: (req) => ({ method: req.method, url: req.url.split("?")[0], remoteAddress: req.ip }),

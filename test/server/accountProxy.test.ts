@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { UNREACHABLE_HEADER } from "../../src/server/accounts/proxy";
+import { UNREACHABLE_HEADER } from "../../src/core/accounts";
 import { type FakeAccountBackend, startFakeAccountBackend } from "../../src/server/demo/fakes/accountBackend";
 import { freePort } from "../support/server";
 import { type TestApp, testApp } from "./accountSupport";

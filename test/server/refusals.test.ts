@@ -1,5 +1,6 @@
 import type { InjectOptions, LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { UNREACHABLE_HEADER } from "../../src/core/accounts";
 import { OPERATOR_PATHS, orderPath } from "../../src/core/operator";
 import {
   ORDER_LINK_NOT_VALID,
@@ -8,7 +9,6 @@ import {
   ORDER_VIEW_PATH,
 } from "../../src/core/orderPage";
 import { PAYMENT_PATHS, PAYPAL_RETURN_PATH } from "../../src/core/payments";
-import { UNREACHABLE_HEADER } from "../../src/server/accounts/proxy";
 import { type FakeAccountBackend, startFakeAccountBackend } from "../../src/server/demo/fakes/accountBackend";
 import { mintOrderPageToken } from "../../src/server/orderPage/tokens";
 import { type TestApp, testApp } from "./accountSupport";

@@ -1,9 +1,9 @@
 import { h } from "preact";
+import { SIGNUP_PATH } from "../../core/accounts";
 import {
   type AccountClient,
   accountClient,
   logInAccepted,
-  SIGNUP_PATH,
   signUpAccepted,
   tokenEntry,
   tokenOf,

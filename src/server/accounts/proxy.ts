@@ -5,13 +5,6 @@ export const BACKEND_TIMEOUT_MS = 30_000;
 /** Largest backend answer passed on; the account replies are a few hundred bytes. */
 export const BACKEND_MAX_REPLY = 1024 * 1024;
 
-/**
- * Response header on the storefront's own 502 when the backend gave no reply at all. The backend's own
- * headers are never passed on, so the app can tell this from anything the backend says.
- */
-export const UNREACHABLE_HEADER = "corvell-backend";
-export const UNREACHABLE_VALUE = "unreachable";
-
 export interface BackendReply {
   status: number;
   contentType: string | undefined;

@@ -1,5 +1,5 @@
+import { UNREACHABLE_HEADER, UNREACHABLE_VALUE } from "../../core/accounts";
 import { PlainRefusal } from "../http/refusal";
-import { UNREACHABLE_HEADER, UNREACHABLE_VALUE } from "./proxy";
 
 // The embedded service's refusals. None of them repeats the address or says "token": the app counts a
 // sign-up whose answer holds the address, and a login whose answer says "token", as accepted.

@@ -1,13 +1,21 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from "fastify";
+import {
+  ACCOUNT_REFUSAL_SCHEMA,
+  CURRENT_USER_PATH,
+  CURRENT_USER_SCHEMA,
+  LOGIN_ANSWER_SCHEMA,
+  LOGIN_BODY_SCHEMA,
+  LOGIN_PATH,
+  type LoginBody,
+  SIGNUP_BODY_SCHEMA,
+  SIGNUP_PATH,
+  type SignUpBody,
+} from "../../core/accounts";
 import type { AppContext } from "../context";
 import { jsonBodiesOnly } from "../http/requestGuards";
 import { callBackend } from "./proxy";
 import { AccountExists, BackendUnreachable, BadSignUp, LoginRefused, NotLoggedIn } from "./refusals";
 import { AccountStore, HashGate } from "./store";
-
-export const SIGNUP_PATH = "/auth/signup";
-export const LOGIN_PATH = "/auth/login";
-export const CURRENT_USER_PATH = "/user/me";
 
 /** Attempts per client address and minute; guessing passwords needs far more. */
 export const ATTEMPTS_PER_MINUTE = 10;
@@ -20,47 +28,19 @@ const hashing = (max: number) => ({ ...limit(max), hashesPasswords: true });
 
 export { BUSY_RETRY_AFTER_S } from "./store";
 
-const errorSchema = { type: "object", properties: { error: { type: "string" } } } as const;
-
-// The address goes back verbatim inside a JSON string, so it must need no escaping there.
-const EMAIL_PATTERN = '^[^"\\\\\\u0000-\\u001f\\u007f@]+@[^"\\\\\\u0000-\\u001f\\u007f@]+$';
-
 const signupSchema = {
-  body: {
-    type: "object",
-    required: ["fullName", "email", "password"],
-    properties: {
-      fullName: { type: "string", minLength: 1, maxLength: 200 },
-      email: { type: "string", minLength: 3, maxLength: 320, pattern: EMAIL_PATTERN },
-      password: { type: "string", minLength: 6, maxLength: 1024 },
-    },
-  },
-  response: {
-    201: { type: "object", properties: { email: { type: "string" }, name: { type: "string" } } },
-    400: errorSchema,
-    409: errorSchema,
-  },
+  body: SIGNUP_BODY_SCHEMA,
+  response: { 201: CURRENT_USER_SCHEMA, 400: ACCOUNT_REFUSAL_SCHEMA, 409: ACCOUNT_REFUSAL_SCHEMA },
 } as const;
 
 const loginSchema = {
-  body: {
-    type: "object",
-    required: ["email", "password"],
-    properties: {
-      email: { type: "string", maxLength: 320 },
-      password: { type: "string", maxLength: 1024 },
-    },
-  },
-  response: { 200: { type: "object", properties: { token: { type: "string" } } }, 401: errorSchema },
+  body: LOGIN_BODY_SCHEMA,
+  response: { 200: LOGIN_ANSWER_SCHEMA, 401: ACCOUNT_REFUSAL_SCHEMA },
 } as const;
 
 const currentUserSchema = {
   headers: { type: "object", properties: { authorization: { type: "string" } } },
-  response: {
-    200: { type: "object", properties: { email: { type: "string" }, name: { type: "string" } } },
-    204: { type: "null" },
-    401: errorSchema,
-  },
+  response: { 200: CURRENT_USER_SCHEMA, 204: { type: "null" }, 401: ACCOUNT_REFUSAL_SCHEMA },
 } as const;
 
 /**
@@ -88,7 +68,7 @@ function embeddedRoutes(ctx: AppContext) {
     // The app posts JSON; a form on another site cannot reach these paths.
     app.addHook("onRequest", jsonBodiesOnly);
 
-    app.post<{ Body: { fullName: string; email: string; password: string } }>(
+    app.post<{ Body: SignUpBody }>(
       SIGNUP_PATH,
       { schema: signupSchema, config: { ...hashing(ATTEMPTS_PER_MINUTE), onInvalid: () => new BadSignUp() } },
       async (request, reply) => {
@@ -99,7 +79,7 @@ function embeddedRoutes(ctx: AppContext) {
       },
     );
 
-    app.post<{ Body: { email: string; password: string } }>(
+    app.post<{ Body: LoginBody }>(
       LOGIN_PATH,
       {
         schema: loginSchema,

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
+import type { CurrentUser } from "../../core/accounts";
 import { PlainRefusal } from "../http/refusal";
 import { type Store, UniqueViolation } from "../store";
 
@@ -8,10 +9,7 @@ export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 /** scrypt cost: about 16 MB and a few tens of milliseconds per hash. */
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 } as const;
 
-export interface CurrentUser {
-  email: string;
-  name: string;
-}
+export type { CurrentUser };
 
 /** Seconds after which a password refused for a full queue may well get through. */
 export const BUSY_RETRY_AFTER_S = 2;

@@ -4,6 +4,7 @@
 import { readDkimKey } from "../fulfilment/dkim";
 import { SettingsError, unknownSettingVariables } from "../settings";
 import { readConfiguration } from "../settings/configuration";
+import { loadDemoValues } from "../settings/demoLoader";
 import { describeDatabase } from "../store";
 
 const env = process.env;
@@ -13,8 +14,7 @@ try {
   const { listen, settings } = await readConfiguration(env, async (origin) => {
     demo = true;
     // Only the demo's values: its stand-ins are not started for a check.
-    const { demoValues } = await import("../demo/values");
-    return demoValues(origin);
+    return loadDemoValues(origin);
   });
   // The DKIM key is read as the start reads it.
   const dkim = readDkimKey(settings);

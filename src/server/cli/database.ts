@@ -11,6 +11,7 @@ import {
   SettingsError,
   wantsDemo,
 } from "../settings";
+import { loadDemoValues } from "../settings/demoLoader";
 import { describeDatabase, engineOf, openStore, type Store, type StoreSettings } from "../store";
 import { SqliteBindingMismatch } from "../store/betterSqlite";
 
@@ -34,7 +35,7 @@ export async function toolDatabase(
   if (given) return { settings: { databaseUrl: null, databasePath: resolve(given) }, from: "--db" };
   const demo = wantsDemo(env);
   // The demo's values load only for the demo, as in the server.
-  const demoValues = demo ? (await import("../demo/values")).demoValues("http://localhost") : undefined;
+  const demoValues = demo ? await loadDemoValues("http://localhost") : undefined;
   const read = loadDatabaseSettings({ env, demoValues });
   const settings = {
     databaseUrl: sqliteFile ? null : read.databaseUrl,
@@ -59,9 +60,7 @@ function originOf(env: NodeJS.ProcessEnv, key: "databasePath" | "databaseUrl", d
 /** Every setting of the server as this environment gives them (the demo's when none are given). */
 export async function scriptSettings(env: NodeJS.ProcessEnv): Promise<ServerSettings> {
   // The demo's values load only for the demo, as in the server.
-  const demoValues = wantsDemo(env)
-    ? (await import("../demo/values")).demoValues("http://localhost")
-    : undefined;
+  const demoValues = wantsDemo(env) ? await loadDemoValues("http://localhost") : undefined;
   return loadSettings({ env, demoValues });
 }
 

@@ -1,13 +1,19 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { LOGIN_PATH } from "../../core/accounts";
 import { PlainRefusal } from "../http/refusal";
 import type { DoorCount } from "../http/static/frontDoor";
 import type { HistogramSeries } from "./histogram";
-import type { Monitoring } from "./index";
+import type { Metrics } from "./metrics";
 
 export const METRICS_PATH = "/metrics";
-const LOGIN_PATH = "/auth/login";
 const WEBHOOKS = "/webhooks/";
+
+/** What the counters and the metrics route need of the monitoring. */
+export interface Monitored {
+  readonly metrics: Metrics;
+  webhookAnswered(gateway: string, status: number): void;
+}
 
 const digest = (text: string) => createHash("sha256").update(text).digest();
 
@@ -35,7 +41,7 @@ type Child = { inc(): void };
  * and status; times it; and tells logins and webhooks apart. The front door's answers are counted by the
  * door itself (see doorTally).
  */
-export function countAnswers(app: FastifyInstance, monitoring: Monitoring): void {
+export function countAnswers(app: FastifyInstance, monitoring: Monitored): void {
   const { metrics } = monitoring;
   // One child per label set, found by a string key: cheaper than hashing the labels at every answer.
   const counters = new Map<string, Child>();
@@ -72,7 +78,7 @@ export class NoMetricsToken extends PlainRefusal {
 }
 
 /** GET /metrics for Prometheus: only when metricsToken is set, and only with it. */
-export function monitoringRoutes(monitoring: Monitoring, token: string | null) {
+export function monitoringRoutes(monitoring: Monitored, token: string | null) {
   return async (app: FastifyInstance) => {
     if (token === null) return;
     const { registry } = monitoring.metrics;
@@ -89,6 +95,6 @@ export function monitoringRoutes(monitoring: Monitoring, token: string | null) {
  * The front door's counters, one set per path made at start. Paths are labelled as the routes that give
  * the same answers are: the page and its route names by their own path, every other file as "/*".
  */
-export function doorTally(monitoring: Monitoring): (path: string) => DoorCount {
+export function doorTally(monitoring: Monitored): (path: string) => DoorCount {
   return (path) => monitoring.metrics.doorCount(path.includes(".") && path !== "/index.html" ? "/*" : path);
 }

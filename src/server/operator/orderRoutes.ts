@@ -1,10 +1,15 @@
 import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import {
+  ACTION_ANSWER_SCHEMA,
+  AUDIT_LOG_SCHEMA,
+  CUSTOMER_RECORD_SCHEMA,
   ERASE_BODY_SCHEMA,
   type EraseBody,
   OPERATOR_PATHS,
+  ORDER_DETAIL_SCHEMA,
   ORDER_FILTERS_SCHEMA,
+  ORDERS_PAGE_SCHEMA,
   type OrderFilters,
   READY_BODY_SCHEMA,
   RESEND_BODY_SCHEMA,
@@ -14,6 +19,8 @@ import {
   type RestartBody,
   START_BODY_SCHEMA,
   type StartBody,
+  SUMMARY_SCHEMA,
+  WARNINGS_SCHEMA,
 } from "../../core/operator";
 import type { AppContext } from "../context";
 import { audit, recentAudit } from "./audit";
@@ -29,16 +36,20 @@ const ID_PARAMS = {
   properties: { id: { type: "integer", minimum: 1, maximum: 2 ** 53 - 1 } },
 } as const;
 
+/** What a route answers with success, as the console reads it. */
+const answers = (answer: object) => ({ response: { 200: answer } });
+const ACTION = answers(ACTION_ANSWER_SCHEMA);
+
 /** The orders: the list, the export, one order, its actions, its customer's data, the warnings and the audit. */
 export function orderRoutes(app: FastifyInstance, ctx: AppContext, services: ConsoleServices): void {
   const { view, actions, zone } = services;
   const customers = new CustomerActions(ctx, view);
 
-  app.get(OPERATOR_PATHS.summary, async () => view.summary(ctx.now()));
+  app.get(OPERATOR_PATHS.summary, { schema: answers(SUMMARY_SCHEMA) }, async () => view.summary(ctx.now()));
 
   app.get<{ Querystring: OrderFilters }>(
     OPERATOR_PATHS.orders,
-    { schema: { querystring: ORDER_FILTERS_SCHEMA } },
+    { schema: { querystring: ORDER_FILTERS_SCHEMA, ...answers(ORDERS_PAGE_SCHEMA) } },
     async (request) => view.page(request.query),
   );
 
@@ -68,31 +79,31 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext, services: Con
 
   app.get<{ Params: { id: number } }>(
     OPERATOR_PATHS.order,
-    { schema: { params: ID_PARAMS } },
+    { schema: { params: ID_PARAMS, ...answers(ORDER_DETAIL_SCHEMA) } },
     async (request) => (await view.detail(request.params.id)) ?? notFound(),
   );
 
   app.post<{ Params: { id: number }; Body: ResendBody }>(
     OPERATOR_PATHS.resend,
-    { schema: { params: ID_PARAMS, body: RESEND_BODY_SCHEMA } },
+    { schema: { params: ID_PARAMS, body: RESEND_BODY_SCHEMA, ...ACTION } },
     async (request) => actions.resend(request.params.id, request.body.kind, actorOf(request), request.log),
   );
 
   app.post<{ Params: { id: number } }>(
     OPERATOR_PATHS.refund,
-    { schema: { params: ID_PARAMS } },
+    { schema: { params: ID_PARAMS, ...ACTION } },
     async (request) => actions.refund(request.params.id, actorOf(request), request.log),
   );
 
   app.post<{ Params: { id: number } }>(
     OPERATOR_PATHS.check,
-    { schema: { params: ID_PARAMS } },
+    { schema: { params: ID_PARAMS, ...ACTION } },
     async (request) => actions.check(request.params.id, actorOf(request), request.log),
   );
 
   app.get<{ Params: { id: number } }>(
     OPERATOR_PATHS.customer,
-    { schema: { params: ID_PARAMS } },
+    { schema: { params: ID_PARAMS, ...answers(CUSTOMER_RECORD_SCHEMA) } },
     async (request, reply) => {
       const { id } = request.params;
       const data = await customers.show(id, actorOf(request));
@@ -105,38 +116,38 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext, services: Con
 
   app.post<{ Params: { id: number }; Body: EraseBody }>(
     OPERATOR_PATHS.customerErase,
-    { schema: { params: ID_PARAMS, body: ERASE_BODY_SCHEMA } },
+    { schema: { params: ID_PARAMS, body: ERASE_BODY_SCHEMA, ...ACTION } },
     async (request) =>
       customers.erase(request.params.id, actorOf(request), request.body.force === true, request.log),
   );
 
   app.post<{ Params: { id: number }; Body: ReadyBody }>(
     OPERATOR_PATHS.ready,
-    { schema: { params: ID_PARAMS, body: READY_BODY_SCHEMA } },
+    { schema: { params: ID_PARAMS, body: READY_BODY_SCHEMA, ...ACTION } },
     async (request) => actions.markReady(request.params.id, request.body.testingLink, actorOf(request)),
   );
 
   app.post<{ Params: { id: number }; Body: StartBody }>(
     OPERATOR_PATHS.start,
-    { schema: { params: ID_PARAMS, body: START_BODY_SCHEMA } },
+    { schema: { params: ID_PARAMS, body: START_BODY_SCHEMA, ...ACTION } },
     async (request) => actions.startTesting(request.params.id, request.body.day, actorOf(request)),
   );
 
   app.post<{ Params: { id: number }; Body: RestartBody }>(
     OPERATOR_PATHS.restart,
-    { schema: { params: ID_PARAMS, body: RESTART_BODY_SCHEMA } },
+    { schema: { params: ID_PARAMS, body: RESTART_BODY_SCHEMA, ...ACTION } },
     async (request) => actions.restartTesting(request.params.id, request.body.reason, actorOf(request)),
   );
 
   app.post<{ Params: { id: number } }>(
     OPERATOR_PATHS.complete,
-    { schema: { params: ID_PARAMS } },
+    { schema: { params: ID_PARAMS, ...ACTION } },
     async (request) => actions.markCompleted(request.params.id, actorOf(request)),
   );
 
-  app.get(OPERATOR_PATHS.warnings, async () => view.waiting(ctx.now()));
+  app.get(OPERATOR_PATHS.warnings, { schema: answers(WARNINGS_SCHEMA) }, async () => view.waiting(ctx.now()));
 
-  app.get(OPERATOR_PATHS.audit, async () => recentAudit(ctx.store));
+  app.get(OPERATOR_PATHS.audit, { schema: answers(AUDIT_LOG_SCHEMA) }, async () => recentAudit(ctx.store));
 }
 
 function notFound(): never {

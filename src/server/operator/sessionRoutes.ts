@@ -1,5 +1,12 @@
 import type { FastifyInstance } from "fastify";
-import { OPERATOR_PATHS, type SessionInfo, SIGN_IN_BODY_SCHEMA, type SignInBody } from "../../core/operator";
+import {
+  OPERATOR_PATHS,
+  SESSION_INFO_SCHEMA,
+  type SessionInfo,
+  SIGN_IN_BODY_SCHEMA,
+  SIGNED_OUT_SCHEMA,
+  type SignInBody,
+} from "../../core/operator";
 import type { AppContext } from "../context";
 import { type Actor, audit, auditRefusedSignIn } from "./audit";
 import { actorOf, cookieValue, deviceCookie, sessionCookie, sessionOf } from "./consoleRequest";
@@ -12,6 +19,7 @@ import type { Session } from "./sessions";
 
 // A sign-in hashes its password in the gate that logins share: a slow one is a wait in that line.
 const SIGN_IN_LIMIT = { rateLimit: { max: 30, timeWindow: 60_000 }, hashesPasswords: true };
+const SESSION_ANSWER = { response: { 200: SESSION_INFO_SCHEMA } };
 
 /** Signing in and out, and who is signed in. */
 export function sessionRoutes(app: FastifyInstance, ctx: AppContext, services: ConsoleServices): void {
@@ -24,7 +32,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext, services: C
 
   app.post<{ Body: SignInBody }>(
     OPERATOR_PATHS.session,
-    { schema: { body: SIGN_IN_BODY_SCHEMA }, config: SIGN_IN_LIMIT },
+    { schema: { body: SIGN_IN_BODY_SCHEMA, ...SESSION_ANSWER }, config: SIGN_IN_LIMIT },
     async (request, reply) => {
       const account = normalEmail(request.body.email);
       const address = request.ip;
@@ -77,9 +85,12 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext, services: C
     },
   );
 
-  app.get(OPERATOR_PATHS.session, async (request) => sessionInfo(sessionOf(request)));
+  app.get(OPERATOR_PATHS.session, { schema: SESSION_ANSWER }, async (request) =>
+    sessionInfo(sessionOf(request)),
+  );
 
-  app.delete(OPERATOR_PATHS.session, async (request, reply) => {
+  const signedOut = { schema: { response: { 200: SIGNED_OUT_SCHEMA } } };
+  app.delete(OPERATOR_PATHS.session, signedOut, async (request, reply) => {
     const session = sessionOf(request);
     await sessions.end(session);
     await audit(ctx.store, actorOf(request), "sign-out", ctx.now());

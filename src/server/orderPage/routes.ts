@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   ORDER_LINK_NOT_VALID,
+  ORDER_READY_BODY_SCHEMA,
   ORDER_READY_PATH,
   ORDER_TOKEN_HEADER,
   ORDER_VIEW_PATH,
+  ORDER_VIEW_SCHEMA,
   type OrderReadyBody,
 } from "../../core/orderPage";
 import type { AppContext } from "../context";
@@ -53,13 +55,8 @@ declare module "fastify" {
   }
 }
 
-const READY_SCHEMA = {
-  body: {
-    type: "object",
-    required: ["testingLink"],
-    properties: { testingLink: { type: "string", maxLength: 2000 } },
-  },
-};
+const VIEW_SCHEMA = { response: { 200: ORDER_VIEW_SCHEMA } };
+const READY_SCHEMA = { body: ORDER_READY_BODY_SCHEMA, ...VIEW_SCHEMA };
 
 /** The customer's order page, reached by the private link of its e-mails, with no login. */
 export function orderPageRoutes(ctx: AppContext) {
@@ -86,7 +83,7 @@ export function orderPageRoutes(ctx: AppContext) {
       request.pageOrder = order;
     });
 
-    app.get(ORDER_VIEW_PATH, { config: LIMIT }, async (request) =>
+    app.get(ORDER_VIEW_PATH, { config: LIMIT, schema: VIEW_SCHEMA }, async (request) =>
       orderView(orderOf(request), ctx.now(), ctx.settings),
     );
 

@@ -1,28 +1,22 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { appLinkError } from "../../core/appLink";
-import { ORDER_BODY_SCHEMA, type OrderRequest } from "../../core/payments";
+import { ORDER_BODY_SCHEMA, type OrderRequest, PAYMENT_ERROR_SCHEMA } from "../../core/payments";
 import { PlainRefusal, Refusal, UnsupportedBody } from "../http/refusal";
 import { LIMIT_WEBHOOKS, PaymentRefused } from "./gateway";
 import type { GatewayProvider } from "./provider";
 
-/** Any value as a JSON schema sees it (for failure descriptions that are texts or maps). */
-export const ANY_ERROR_SCHEMA = {
-  type: "object",
-  properties: { error: {} },
-} as const;
+/** The answers of a payment path: its own on success, the refusal's body otherwise. */
+export const paymentAnswers = (answer: object) => ({
+  200: answer,
+  "4xx": PAYMENT_ERROR_SCHEMA,
+  "5xx": PAYMENT_ERROR_SCHEMA,
+});
 
-/** Route options of the two routes that create a payment from an order; `answer` is the 200 body's members. */
-export function createPaymentRoute(answer: Record<string, { type: string }>, rateLimit: object) {
+/** Route options of the two routes that create a payment from an order; `answer` is the 200 body's schema. */
+export function createPaymentRoute(answer: object, rateLimit: object) {
   return {
     config: { rateLimit },
-    schema: {
-      body: ORDER_BODY_SCHEMA,
-      response: {
-        200: { type: "object", properties: answer },
-        "4xx": ANY_ERROR_SCHEMA,
-        "5xx": ANY_ERROR_SCHEMA,
-      },
-    },
+    schema: { body: ORDER_BODY_SCHEMA, response: paymentAnswers(answer) },
   };
 }
 

@@ -1,3 +1,4 @@
+import { PUBLIC_SETTING_KEYS, type PublicSettings } from "../../core/publicSettings";
 import type { ProxyTrust } from "../http/proxyTrust";
 
 /** The value each kind of key is read into. */
@@ -38,15 +39,13 @@ export interface KeySpec {
   fallback?: unknown;
   /** The key may stay unset (null). */
   optional?: boolean;
-  /** Embedded in the served page for the browser app; never a secret. */
-  public?: boolean;
   /** What the key is for, in the words of docs/settings.md. */
   about: string;
 }
 
 /**
- * The table of keys, one row each: the settings' types, the public subset and the settings table of docs/settings.md
- * are all made from it.
+ * The table of keys, one row each: the settings' types and the settings table of docs/settings.md are made
+ * from it. Which keys the page carries is listed in core (`PUBLIC_SETTING_KEYS`).
  */
 export const SETTING_KEYS = {
   backendHost: {
@@ -56,7 +55,6 @@ export const SETTING_KEYS = {
   },
   geoLookupUrl: {
     kind: "urlOrPath",
-    public: true,
     fallback: "/geo/json",
     about: 'region lookup endpoint answering {"country": ...}; the default is this server\'s own',
   },
@@ -68,7 +66,7 @@ export const SETTING_KEYS = {
   senderName: { kind: "text", fallback: "Corvell", about: "From display name of both order e-mails" },
   operatorMailbox: { kind: "email", about: "receives the payment notice" },
   testerAddresses: { kind: "emails", about: "tester mailboxes listed in the customer's e-mail, in order" },
-  razorpayKeyId: { kind: "text", public: true, about: "Razorpay key id (given to the checkout)" },
+  razorpayKeyId: { kind: "text", about: "Razorpay key id (given to the checkout)" },
   razorpayKeySecret: { kind: "secret", about: "Razorpay key secret (orders API, signature check)" },
   paypalClientId: { kind: "text", about: "PayPal REST application client id" },
   paypalSecret: { kind: "secret", about: "PayPal REST application secret" },
@@ -86,18 +84,17 @@ export const SETTING_KEYS = {
     about:
       "origins the shop is served on, whose pages may post to it; the first is the address e-mails link to (unset: the origin of paypalReturnUrl)",
   },
-  supportMailbox: { kind: "email", public: true, about: "address shown for queries" },
-  contactPhone: { kind: "phone", public: true, about: "phone number for the call button (+CC number)" },
-  whatsappLink: { kind: "httpsUrl", public: true, about: "WhatsApp click-to-chat link" },
-  enquiryRecipients: { kind: "emails", public: true, about: '"to" list of the contact page\'s e-mail' },
+  supportMailbox: { kind: "email", about: "address shown for queries" },
+  contactPhone: { kind: "phone", about: "phone number for the call button (+CC number)" },
+  whatsappLink: { kind: "httpsUrl", about: "WhatsApp click-to-chat link" },
+  enquiryRecipients: { kind: "emails", about: '"to" list of the contact page\'s e-mail' },
   enquiryCopyRecipients: {
     kind: "emails",
-    public: true,
     fallback: [],
     about: '"cc" list of the contact page\'s e-mail',
   },
-  termsMailbox: { kind: "email", public: true, about: "address in the terms page's contact block" },
-  storeLinkExample: { kind: "httpsUrl", public: true, about: "hint of the order form's app-link field" },
+  termsMailbox: { kind: "email", about: "address in the terms page's contact block" },
+  storeLinkExample: { kind: "httpsUrl", about: "hint of the order form's app-link field" },
   paypalApiBase: { kind: "apiBase", fallback: "https://api-m.paypal.com", about: "PayPal REST API base" },
   paypalApi: {
     kind: "paypalApi",
@@ -108,7 +105,6 @@ export const SETTING_KEYS = {
   razorpayApiBase: { kind: "apiBase", fallback: "https://api.razorpay.com", about: "Razorpay API base" },
   razorpayCheckoutScript: {
     kind: "urlOrPath",
-    public: true,
     fallback: "https://checkout.razorpay.com/v1/checkout.js",
     about: "Razorpay checkout script",
   },
@@ -229,20 +225,9 @@ export type ServerSettings = { [K in SettingKey]: ValueOf<(typeof SETTING_KEYS)[
   demo: boolean;
 };
 
-type PublicKey = {
-  [K in SettingKey]: (typeof SETTING_KEYS)[K] extends { public: true } ? K : never;
-}[SettingKey];
-
-/** The part of the settings embedded in the served page: every value is visible to any visitor. */
-export type PublicSettings = Pick<ServerSettings, PublicKey | "demo">;
+export { PUBLIC_SETTING_KEYS, type PublicSettings };
 
 export const keySpecs = Object.entries(SETTING_KEYS) as [SettingKey, KeySpec][];
-
-/** The keys of the public part, in table order. */
-export const PUBLIC_SETTING_KEYS: readonly (keyof PublicSettings)[] = [
-  ...keySpecs.filter(([, spec]) => spec.public).map(([key]) => key as PublicKey),
-  "demo",
-];
 
 /** Names of the keys that must never reach a browser. */
 export const SECRET_KEYS = keySpecs.filter(([, spec]) => spec.kind === "secret").map(([key]) => key);
@@ -251,5 +236,6 @@ export const SECRET_KEYS = keySpecs.filter(([, spec]) => spec.kind === "secret")
 export function publicSettings(settings: ServerSettings): PublicSettings {
   const out: Record<string, unknown> = {};
   for (const key of PUBLIC_SETTING_KEYS) out[key] = settings[key];
-  return out as unknown as PublicSettings;
+  // The table's values must be what the page promises the app.
+  return out as Pick<ServerSettings, (typeof PUBLIC_SETTING_KEYS)[number]> satisfies PublicSettings;
 }

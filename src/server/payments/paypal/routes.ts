@@ -1,13 +1,17 @@
 import type { FastifyInstance } from "fastify";
-import { countsAsPaid, ORDER_ARGUMENTS_SCHEMA } from "../../../core/order";
+import { countsAsPaid } from "../../../core/order";
 import {
   type OrderRequest,
   PAYMENT_PATHS,
   PAYPAL_CANCEL_PATH,
+  PAYPAL_CREATED_SCHEMA,
   PAYPAL_EXECUTE_SCHEMA,
   PAYPAL_HANDOFF_SCRIPT,
-  PAYPAL_REF_SCHEMA,
   PAYPAL_RETURN_PATH,
+  PAYPAL_STATUS_QUERY_SCHEMA,
+  PAYPAL_STATUS_SCHEMA,
+  type PaypalExecuteBody,
+  type PaypalStatusQuery,
 } from "../../../core/payments";
 import { PlainRefusal } from "../../http/refusal";
 import { jsonBodiesOnly } from "../../http/requestGuards";
@@ -15,29 +19,9 @@ import { LIMIT_CREATE, LIMIT_PAGES, LIMIT_STATUS, LIMIT_VERIFY } from "../gatewa
 import type { OrderRefs } from "../orderRefs";
 import type { Orders } from "../orders";
 import type { OrderRow } from "../orderTypes";
-import { ANY_ERROR_SCHEMA, checkOrderBody, createPaymentRoute, RefusedPage, sendHtml } from "../routing";
+import { checkOrderBody, createPaymentRoute, paymentAnswers, RefusedPage, sendHtml } from "../routing";
 import { HANDOFF_SCRIPT, handoffPage, paidPage } from "./pages";
 import type { PaypalPayments } from "./service";
-
-const STATUS_SCHEMA = {
-  type: "object",
-  required: ["status"],
-  properties: {
-    status: { type: "string" },
-    args: ORDER_ARGUMENTS_SCHEMA,
-    outcome: {
-      type: "object",
-      properties: {
-        payerID: { type: ["string", "null"] },
-        paymentId: { type: "string" },
-        status: { type: "string" },
-        data: { type: "object", additionalProperties: true },
-      },
-    },
-    params: { type: "object", additionalProperties: { type: "string" } },
-    error: {},
-  },
-} as const;
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 
@@ -84,7 +68,7 @@ export function paypalRoutes(orders: Orders, refs: OrderRefs, paypal: PaypalPaym
 
     app.post<{ Body: OrderRequest }>(
       PAYMENT_PATHS.paypalCreate,
-      createPaymentRoute({ ref: { type: "string" }, approvalUrl: { type: "string" } }, LIMIT_CREATE),
+      createPaymentRoute(PAYPAL_CREATED_SCHEMA, LIMIT_CREATE),
       async (request) => {
         checkOrderBody(request.body);
         try {
@@ -96,14 +80,11 @@ export function paypalRoutes(orders: Orders, refs: OrderRefs, paypal: PaypalPaym
       },
     );
 
-    app.get<{ Querystring: { ref: string } }>(
+    app.get<{ Querystring: PaypalStatusQuery }>(
       PAYMENT_PATHS.paypalStatus,
       {
         config: { rateLimit: LIMIT_STATUS },
-        schema: {
-          querystring: { type: "object", required: ["ref"], properties: { ref: PAYPAL_REF_SCHEMA } },
-          response: { 200: STATUS_SCHEMA, "4xx": ANY_ERROR_SCHEMA },
-        },
+        schema: { querystring: PAYPAL_STATUS_QUERY_SCHEMA, response: paymentAnswers(PAYPAL_STATUS_SCHEMA) },
       },
       async (request, reply) => {
         const order = await orderOfRef(request.query.ref);
@@ -112,11 +93,11 @@ export function paypalRoutes(orders: Orders, refs: OrderRefs, paypal: PaypalPaym
       },
     );
 
-    app.post<{ Body: { ref: string } }>(
+    app.post<{ Body: PaypalExecuteBody }>(
       PAYMENT_PATHS.paypalExecute,
       {
         config: { rateLimit: LIMIT_VERIFY },
-        schema: { body: PAYPAL_EXECUTE_SCHEMA, response: { 200: STATUS_SCHEMA, "4xx": ANY_ERROR_SCHEMA } },
+        schema: { body: PAYPAL_EXECUTE_SCHEMA, response: paymentAnswers(PAYPAL_STATUS_SCHEMA) },
       },
       async (request) => {
         const order = await orderOfRef(request.body.ref);

@@ -147,7 +147,9 @@ async function measure(
   );
   const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
   const someone = `user${Math.floor(size / 7) % 50000}@bench.example`;
-  const requests: { name: string; path: string; limit: number | null }[] = [
+  const appLink = `com.example.app${Math.floor(size / 11) % 1000}`;
+  /** `limit` null: no time target (the export; searches the index cannot narrow, measured for the record). */
+  const requests: { name: string; path: string; limit: number | null; rounds?: number }[] = [
     { name: "orders, first page", path: OPERATOR_PATHS.orders, limit: REQUEST_MS },
     { name: "summary (counts)", path: OPERATOR_PATHS.summary, limit: REQUEST_MS },
     { name: "filter status=paid", path: `${OPERATOR_PATHS.orders}?status=paid`, limit: REQUEST_MS },
@@ -167,6 +169,23 @@ async function measure(
       limit: REQUEST_MS,
     },
     {
+      name: "search by app link",
+      path: `${OPERATOR_PATHS.orders}?q=${encodeURIComponent(appLink)}`,
+      limit: REQUEST_MS,
+    },
+    {
+      name: "search, two letters (no target)",
+      path: `${OPERATOR_PATHS.orders}?q=ab`,
+      limit: null,
+      rounds: ROUNDS,
+    },
+    {
+      name: "search held by every order (no target)",
+      path: `${OPERATOR_PATHS.orders}?q=bench.example`,
+      limit: null,
+      rounds: ROUNDS,
+    },
+    {
       name: "search by order number",
       path: `${OPERATOR_PATHS.orders}?q=%23${Math.floor(size / 3)}`,
       limit: REQUEST_MS,
@@ -184,12 +203,14 @@ async function measure(
   try {
     // Once each first, untimed: the first call of a route compiles its code and starts the readers.
     for (const request of requests) {
-      if (request.limit !== null) await (await fetch(`${origin}${request.path}`, { headers })).arrayBuffer();
+      if (request.path !== OPERATOR_PATHS.ordersCsv) {
+        await (await fetch(`${origin}${request.path}`, { headers })).arrayBuffer();
+      }
     }
     for (const request of requests) {
       const times: number[] = [];
       let frozen = 0;
-      const rounds = request.limit === null ? 1 : ROUNDS;
+      const rounds = request.rounds ?? (request.limit === null ? 1 : ROUNDS);
       for (let round = 0; round < rounds; round++) {
         await visitor.start();
         const t = performance.now();

@@ -215,6 +215,21 @@ describe.each(ENGINES)("a customer's data on $name", (engine) => {
     }
     const store = await openTestStore({ ...engine, settings: async () => databaseSettings });
     try {
+      if (engine.name === "sqlite") {
+        // The search's trigram index knows the erased orders by their new texts alone, and its deletes
+        // took the old entries out of its pages.
+        const indexed = (text: string) =>
+          store.query("SELECT rowid AS id FROM orders_text WHERE orders_text MATCH ? ORDER BY rowid", [
+            `"${text}"`,
+          ]);
+        expect(await indexed(ADDRESS)).toEqual([{ id: otherId }]);
+        expect(await indexed("com.dev.order_paid")).toEqual([]);
+        expect(await indexed("erased.invalid")).toEqual([{ id: paidId }, { id: paidId + 1 }]);
+        await store.run("INSERT INTO orders_text (orders_text, rank) VALUES ('integrity-check', 1)");
+        expect(await store.one("SELECT v FROM orders_text_config WHERE k = 'secure-delete'")).toEqual({
+          v: 1,
+        });
+      }
       const all = (await everyRow(store, engine.name)).toLowerCase();
       // The other customer's address contains this one; take it out before looking.
       const without = all.replaceAll(`x${ADDRESS}`, "");

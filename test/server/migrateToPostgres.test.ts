@@ -144,11 +144,20 @@ describe("npm run migrate-to-postgres", () => {
     const source = await openStore({ databaseUrl: null, databasePath: sqlitePath });
     target = await openStore({ databaseUrl: url, databasePath: sqlitePath });
     try {
-      // Every table of the schema is copied, and the seed gives each of them rows to compare.
-      const tables = await source.query<{ name: string }>(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      // Every table of the schema is copied, and the seed gives each of them rows to compare. The
+      // search's index and the tables behind it are SQLite's own, made from the orders: none is copied.
+      const tables = await source.query<{ name: string; type: string }>(
+        "SELECT name, type FROM pragma_table_list WHERE schema = 'main' AND name NOT LIKE 'sqlite_%' ORDER BY name",
       );
-      expect(COPIED_TABLES.map((t) => t.table).sort()).toEqual(tables.map((t) => t.name));
+      const plain = tables.filter((t) => t.type === "table").map((t) => t.name);
+      expect(COPIED_TABLES.map((t) => t.table).sort()).toEqual(plain);
+      expect(tables.filter((t) => t.type !== "table").map((t) => t.name)).toEqual([
+        "orders_text",
+        "orders_text_config",
+        "orders_text_data",
+        "orders_text_docsize",
+        "orders_text_idx",
+      ]);
       for (const { table, key } of COPIED_TABLES) {
         const sql = `SELECT * FROM ${table} ORDER BY ${key}`;
         const rows = await source.query(sql);

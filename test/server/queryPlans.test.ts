@@ -1,6 +1,7 @@
 // The statements that run all day at any history: the outbox's claim and wake-up, and the console's
 // list under its filters. Over a seeded database, none may read the whole outbox or sort in a
-// temporary table: each must walk an index.
+// temporary table: each must walk an index. A search reads the orders its text's index names, never
+// all of them.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedOrders } from "../../scripts/bench/seed";
 import type { OrderFilters } from "../../src/core/operator";
@@ -55,6 +56,34 @@ async function faults(store: Store, { sql, params }: Statement): Promise<string[
     .filter((line) => /Seq Scan on outbox/.test(line) || /(^|-> +)(Incremental )?Sort\b/.test(line.trim()));
 }
 
+/**
+ * For a search: the lines that read every order (a scan of the table, or a walk of the whole list) or
+ * the outbox, and whether the text's own index names the orders. The few matches may be sorted.
+ */
+async function searchFaults(
+  store: Store,
+  { sql, params }: Statement,
+): Promise<{ bad: string[]; index: boolean }> {
+  if (store.engine === "sqlite") {
+    const plan = (await store.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params)).map(
+      (p) => p.detail,
+    );
+    return {
+      bad: plan.filter((d) => /^SCAN (o|orders|outbox|x)\b/.test(d)),
+      index: plan.some((d) => /^SCAN orders_text VIRTUAL TABLE INDEX \d+:M/.test(d)),
+    };
+  }
+  const plan = (await store.query<{ "QUERY PLAN": string }>(`EXPLAIN ${sql}`, params)).map(
+    (p) => p["QUERY PLAN"],
+  );
+  return {
+    bad: plan.filter((line) =>
+      /Seq Scan on (orders|outbox)\b|Scan (Backward )?using orders_\w*listed/.test(line),
+    ),
+    index: plan.some((line) => /Bitmap Index Scan on orders_(email|link)_text/.test(line)),
+  };
+}
+
 const NOW = Date.UTC(2025, 5, 1);
 const DAY = 86_400_000;
 
@@ -100,6 +129,42 @@ describe.each(ENGINES)("query plans on $name, over 10,000 orders and their e-mai
       },
     })),
   ];
+
+  // Customers repeat every 50,000 orders: each address here has one order, each app link ten.
+  const searches: OrderFilters[] = [
+    { q: "user1234@bench.example" },
+    { q: "USER1234@" },
+    { q: "com.example.app123" },
+    { q: "4321" },
+    { q: "user1234@bench.example", status: "paid", gateway: "razorpay" },
+    { q: "com.example.app123", from: day(NOW - 200 * DAY) },
+    { q: "com.example.app123", after: "cursor" },
+    { q: "com.example.app123", page: 2 },
+  ];
+
+  it.for(searches)(
+    "the search %o reads the orders that hold its text, found by their index",
+    async (filters, ctx) => {
+      if (store.engine === "postgres") {
+        const trigrams = await store.one("SELECT 1 FROM pg_extension WHERE extname = 'pg_trgm'");
+        if (!trigrams) ctx.skip("pg_trgm is not installed with this PostgreSQL");
+      }
+      const seen: Statement[] = [];
+      const real = { ...filters };
+      if (real.after) real.after = cursor;
+      const found = await new OrdersView(recording(store, seen), "UTC").page(real);
+      expect(found.total).toBeGreaterThan(0);
+      const bad: Record<string, string[]> = {};
+      let indexed = false;
+      for (const statement of seen) {
+        const plan = await searchFaults(store, statement);
+        indexed ||= plan.index;
+        if (plan.bad.length > 0) bad[statement.sql.replace(/\s+/g, " ").slice(0, 160)] = plan.bad;
+      }
+      expect(bad).toEqual({});
+      expect(indexed).toBe(true);
+    },
+  );
 
   it.each(cases)("$name reads indexes only", async ({ run }) => {
     const seen: Statement[] = [];

@@ -430,9 +430,13 @@ describe("the schema on both engines", () => {
     const [sqlite, postgres] = await Promise.all(ENGINES.map((engine) => openTestStore(engine)));
     try {
       const sqliteColumns: string[] = [];
+      // Besides the search's trigram index on SQLite, a virtual table with tables of its own behind it.
       const tables = await sqlite!.query<{ name: string }>(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+        "SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
       );
+      expect(
+        await sqlite!.query("SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'virtual'"),
+      ).toEqual([{ name: "orders_text" }]);
       for (const { name } of tables) {
         const columns = await sqlite!.query<{ name: string; notnull: number; pk: number }>(
           `PRAGMA table_info(${name})`,

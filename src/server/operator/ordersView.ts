@@ -28,6 +28,7 @@ import {
   WAITING_LIST_LIMIT,
   waitingLists,
 } from "./closedTestView";
+import { type Condition, searchCondition } from "./orderSearch";
 import { dayRange, periodStarts } from "./timeZone";
 
 const HOUR = 60 * 60 * 1000;
@@ -87,12 +88,7 @@ function listItem(r: ListRow): OrderListItem {
   };
 }
 
-/** LIKE pattern that matches `text` anywhere, its own wildcards taken literally. */
-function containsPattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-function whereOf(filters: OrderFilters, zone: string): { sql: string; params: Param[] } {
+function whereOf(filters: OrderFilters, zone: string, search: Condition | null): Condition {
   const clauses: string[] = [];
   const params: Param[] = [];
   if (filters.status) {
@@ -112,22 +108,9 @@ function whereOf(filters: OrderFilters, zone: string): { sql: string; params: Pa
     clauses.push("o.created_at < ?");
     params.push(end);
   }
-  const q = filters.q?.trim();
-  if (q) {
-    const pattern = containsPattern(q);
-    const byText = "LOWER(o.customer_email) LIKE ? ESCAPE '\\' OR LOWER(o.app_link) LIKE ? ESCAPE '\\'";
-    const number = /^#?(\d{1,15})$/.exec(q);
-    if (number && q.startsWith("#")) {
-      // "#123" names an order: found by its key, without reading every order's text.
-      clauses.push("o.id = ?");
-      params.push(Number(number[1]));
-    } else if (number) {
-      clauses.push(`(${byText} OR o.id = ?)`);
-      params.push(pattern, pattern, Number(number[1]));
-    } else {
-      clauses.push(`(${byText})`);
-      params.push(pattern, pattern);
-    }
+  if (search) {
+    clauses.push(search.sql);
+    params.push(...search.params);
   }
   return { sql: clauses.length ? ` WHERE ${clauses.join(" AND ")}` : "", params };
 }
@@ -158,6 +141,10 @@ export class OrdersView {
     private readonly clock: ViewClock = { now: Date.now, periodMs: TEST_PERIOD_MS },
   ) {}
 
+  private async where(filters: OrderFilters): Promise<Condition> {
+    return whereOf(filters, this.zone, await searchCondition(this.store, filters.q));
+  }
+
   /** The orders that wait on the customer or on us, each list its own. */
   async waiting(now: number): Promise<Warnings> {
     const list = async (where: string, params: Param[]) =>
@@ -176,7 +163,7 @@ export class OrdersView {
    */
   async page(filters: OrderFilters): Promise<OrdersPage> {
     const page = filters.page ?? 1;
-    const where = whereOf(filters, this.zone);
+    const where = await this.where(filters);
     const and = where.sql ? " AND" : " WHERE";
     const counted = this.store.queryAside<{ n: number }>(
       `SELECT COUNT(*) AS n FROM orders o${where.sql}`,
@@ -231,7 +218,7 @@ export class OrdersView {
    */
   async *all(filters: OrderFilters): AsyncGenerator<OrderListItem[]> {
     const { page: _page, after: _after, before: _before, ...rest } = filters;
-    const where = whereOf(rest, this.zone);
+    const where = await this.where(rest);
     // Small batches: each is formatted in one go on the request thread.
     for await (const rows of this.store.stream<ListRow>(
       `${SELECT_ORDERS}${where.sql}${NEWEST_FIRST}`,

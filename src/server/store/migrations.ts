@@ -505,4 +505,34 @@ export const MIGRATIONS: readonly Migration[] = [
      created_at BIGINT NOT NULL
    );
    CREATE INDEX order_page_tokens_order ON order_page_tokens(order_id);`,
+  // ---- 18: the console's search on SQLite ----
+  // A trigram index of the orders' e-mail addresses and app links, so that a search of three characters
+  // or more reads the few orders that hold the text instead of all of them. It keeps no copy of the
+  // text (the orders are its content) and is kept in step by triggers in every transaction that writes
+  // orders. An erasure's delete takes the old entries out of the index's pages themselves
+  // ('secure-delete'), not only hides them behind a newer entry. Orders already there are indexed now,
+  // into one segment: the index's later merges, run by the transactions that add orders, stay small.
+  // A later step that rebuilds the orders table drops these triggers with it: it must create them again
+  // and rebuild the index. PostgreSQL has its trigram indexes from step 14.
+  {
+    sqlite: `CREATE VIRTUAL TABLE orders_text USING fts5(customer_email, app_link,
+       content = 'orders', content_rowid = 'id', tokenize = 'trigram');
+   INSERT INTO orders_text (orders_text, rank) VALUES ('secure-delete', 1);
+   CREATE TRIGGER orders_text_added AFTER INSERT ON orders BEGIN
+     INSERT INTO orders_text (rowid, customer_email, app_link) VALUES (new.id, new.customer_email, new.app_link);
+   END;
+   CREATE TRIGGER orders_text_changed AFTER UPDATE OF id, customer_email, app_link ON orders BEGIN
+     INSERT INTO orders_text (orders_text, rowid, customer_email, app_link)
+       VALUES ('delete', old.id, old.customer_email, old.app_link);
+     INSERT INTO orders_text (rowid, customer_email, app_link) VALUES (new.id, new.customer_email, new.app_link);
+   END;
+   CREATE TRIGGER orders_text_removed AFTER DELETE ON orders BEGIN
+     INSERT INTO orders_text (orders_text, rowid, customer_email, app_link)
+       VALUES ('delete', old.id, old.customer_email, old.app_link);
+   END;
+   INSERT INTO orders_text (orders_text) VALUES ('rebuild');
+   INSERT INTO orders_text (orders_text) VALUES ('optimize');`,
+    postgres: "SELECT 1;",
+  },
+  // ---- end of 18 ----
 ];

@@ -2,7 +2,7 @@
 // (part of) a completed capture of an Orders v2 order, and the PAYMENT.CAPTURE.REFUNDED webhook it sends.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { randomId } from "./common";
-import { header, now, obj, refuseToken, v2Error } from "./paypalWire";
+import { header, now, obj, refuseToken, v2Error, v2NotFound } from "./paypalWire";
 
 type Json = Record<string, unknown>;
 
@@ -90,14 +90,7 @@ export class FakePaypalCaptureRefunds {
       const earlier = requestId ? this.refundAnswers.get(requestId) : undefined;
       if (earlier) return reply.status(201).send(earlier);
       const found = this.findCapture(request.params.id);
-      if (!found)
-        return v2Error(
-          reply,
-          404,
-          "RESOURCE_NOT_FOUND",
-          "INVALID_RESOURCE_ID",
-          "Specified resource ID does not exist.",
-        );
+      if (!found) return v2NotFound(reply);
       if (this.mode === "refuse" || found.capture.status === "REFUNDED")
         return v2Error(
           reply,

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { dropConnection, type FakeMode, randomId, rawBodyOf } from "./common";
 import { FakePaypalCaptureRefunds } from "./paypalCaptureRefunds";
 import { orderIssues } from "./paypalValidation";
-import { header, now, obj, refuseToken, v2Error } from "./paypalWire";
+import { header, now, obj, refuseToken, v2Error, v2NotFound } from "./paypalWire";
 
 type Json = Record<string, unknown>;
 
@@ -275,14 +275,7 @@ export class FakePaypalOrders {
       this.getRequests++;
       if (!this.authorised(request)) return refuseToken(reply);
       const order = this.orders.get(request.params.id);
-      if (!order)
-        return v2Error(
-          reply,
-          404,
-          "RESOURCE_NOT_FOUND",
-          "INVALID_RESOURCE_ID",
-          "Specified resource ID does not exist.",
-        );
+      if (!order) return v2NotFound(reply);
       return this.view(order, this.base(request));
     });
   }
@@ -297,14 +290,7 @@ export class FakePaypalOrders {
       const earlier = requestId ? this.captureAnswers.get(requestId) : undefined;
       if (earlier) return reply.status(earlier.status).send(earlier.body);
       const order = this.orders.get(request.params.id);
-      if (!order)
-        return v2Error(
-          reply,
-          404,
-          "RESOURCE_NOT_FOUND",
-          "INVALID_RESOURCE_ID",
-          "Specified resource ID does not exist.",
-        );
+      if (!order) return v2NotFound(reply);
       if (order.status === "COMPLETED")
         return v2Error(
           reply,

@@ -53,3 +53,14 @@ export function v2Error(
     ],
   });
 }
+
+/** Orders v2's answer for an id it does not know. */
+export function v2NotFound(reply: FastifyReply) {
+  return v2Error(
+    reply,
+    404,
+    "RESOURCE_NOT_FOUND",
+    "INVALID_RESOURCE_ID",
+    "Specified resource ID does not exist.",
+  );
+}

@@ -71,6 +71,51 @@ function holdLeft(spin: Animation | null): number {
   return Math.max(0, slide - now);
 }
 
+/** The pages built ahead while the splash holds; `shown` once the splash has given way. */
+interface Prepared {
+  home?: Entry;
+  top?: Entry;
+  shown?: boolean;
+}
+
+/** The icon's one turn, taking over from the page's own splash where that one is already turning. */
+function turnIcon(icon: HTMLImageElement | null, pageTurn: number | null | undefined): Animation | null {
+  const spin =
+    icon?.animate?.([{ transform: "rotate(0turn)" }, { transform: "rotate(1turn)" }], {
+      duration: SPIN_MS,
+      easing: SPIN_EASING,
+    }) ?? null;
+  if (icon !== null) takeOverPageSplash(spin, icon, pageTurn);
+  return spin;
+}
+
+/** The splash gives way: the follower (built ahead if it could be) takes its place, the page above on top. */
+function showFollower(
+  entry: Entry,
+  ready: Prepared,
+  follows: EntrySpec,
+  above: (() => EntrySpec) | undefined,
+  afterReplace: (() => void) | undefined,
+): void {
+  const { home, top } = ready;
+  ready.home = ready.top = undefined;
+  ready.shown = true;
+  let replaced = false;
+  try {
+    nav.replace(entry, home ?? follows);
+    replaced = true;
+    if (above) nav.push(top ?? above());
+  } catch (err) {
+    console.error(err);
+    if (top) nav.discard(top);
+    if (home) nav.discard(home);
+  }
+  // Work that follows the splash waits for the slide, so that it takes no frame from it; it is due
+  // whenever the home page came in, even if the page meant for above it failed. It outlives the
+  // splash, which leaves the stack here.
+  if (replaced && afterReplace) setTimeout(afterReplace, SLIDE_UP_MS);
+}
+
 /** White screen, the icon turning once, a pause, then the home page slides in from the bottom in its place. */
 export function Splash({
   follower,
@@ -93,13 +138,8 @@ export function Splash({
     let hold: ReturnType<typeof setTimeout> | undefined;
     let live = true;
     // Built ahead while the splash holds: the follower, and the page above it.
-    const ready: { home?: Entry; top?: Entry; shown?: boolean } = {};
-    const spin =
-      icon.current?.animate?.([{ transform: "rotate(0turn)" }, { transform: "rotate(1turn)" }], {
-        duration: SPIN_MS,
-        easing: SPIN_EASING,
-      }) ?? null;
-    if (icon.current !== null) takeOverPageSplash(spin, icon.current, pageTurn);
+    const ready: Prepared = {};
+    const spin = turnIcon(icon.current, pageTurn);
     const spun = spin ? spin.finished : new Promise((resolve) => setTimeout(resolve, SPIN_MS));
     spun.then(() => {
       if (!live) return;
@@ -126,25 +166,7 @@ export function Splash({
         prepare("home", () => follows);
         if (above) void afterNextFrame().then(() => prepare("top", above));
       }, 0);
-      hold = setTimeout(() => {
-        const { home, top } = ready;
-        ready.home = ready.top = undefined;
-        ready.shown = true;
-        let replaced = false;
-        try {
-          nav.replace(entry, home ?? follows);
-          replaced = true;
-          if (above) nav.push(top ?? above());
-        } catch (err) {
-          console.error(err);
-          if (top) nav.discard(top);
-          if (home) nav.discard(home);
-        }
-        // Work that follows the splash waits for the slide, so that it takes no frame from it; it is due
-        // whenever the home page came in, even if the page meant for above it failed. It outlives the
-        // splash, which leaves the stack here.
-        if (replaced && afterReplace) setTimeout(afterReplace, SLIDE_UP_MS);
-      }, holdLeft(spin));
+      hold = setTimeout(() => showFollower(entry, ready, follows, above, afterReplace), holdLeft(spin));
     }, console.error);
     return () => {
       live = false;

@@ -252,16 +252,12 @@ export function preloadHomeImages(): void {
   preloadImages(HOME_IMAGES);
 }
 
-/** The home page: the offer, the steps, the price for the visitor's country and, when wide, the login state. */
-export function Hallmere({ lookupsAfter }: HallmereProps) {
+/** Who is logged in and the price for the visitor's country, asked as the page is built. */
+function useHomeLookups(lookupsAfter: HallmereProps["lookupsAfter"]) {
   const mounted = useMounted();
   const [isLoggedIn, setLoggedIn] = useState(false);
   const [priceLabel, setPriceLabel] = useState(DEFAULT_PRICE_LABEL);
   const [gAfterLogin, setAfterLogin] = useState<AfterLogin | null>(null);
-  const [steps] = useState(HOW_IT_WORKS);
-  // The bar first, then the blocks.
-  const shown = useStagedParts(HOME_BLOCKS + 1) - 1;
-
   // In the commit that builds the page, so that the two requests leave with the page's own work and
   // not with whatever else the next round of effects brings.
   useLayoutEffect(() => {
@@ -293,6 +289,15 @@ export function Hallmere({ lookupsAfter }: HallmereProps) {
     if (lookupsAfter) void lookupsAfter.then(lookUp);
     else lookUp();
   }, [mounted, lookupsAfter]);
+  return { isLoggedIn, gAfterLogin, priceLabel };
+}
+
+/** The home page: the offer, the steps, the price for the visitor's country and, when wide, the login state. */
+export function Hallmere({ lookupsAfter }: HallmereProps) {
+  const { isLoggedIn, gAfterLogin, priceLabel } = useHomeLookups(lookupsAfter);
+  const [steps] = useState(HOW_IT_WORKS);
+  // The bar first, then the blocks.
+  const shown = useStagedParts(HOME_BLOCKS + 1) - 1;
 
   const userNameFunc = () => (isLoggedIn ? `Welcome ${gAfterLogin?.name ?? ""}` : "Register");
 
@@ -311,28 +316,7 @@ export function Hallmere({ lookupsAfter }: HallmereProps) {
             title={<ProductName />}
             centerTitle={false}
             actions={
-              <div class="home-bar-actions">
-                <button type="button" class="home-bar-button" onClick={push("/common")}>
-                  <Icon name="add-circle" />
-                  Add Apps
-                </button>
-                <button type="button" class="home-bar-button" onClick={push("/dashboard")}>
-                  <Icon name="dashboard" />
-                  DashBoard
-                </button>
-                <button type="button" class="home-bar-button home-bar-button--login" onClick={accountAction}>
-                  <Icon name="person" />
-                  {isLoggedIn ? "Log out" : "Log In"}
-                </button>
-                <button
-                  type="button"
-                  class="home-bar-button home-bar-button--account"
-                  onClick={push("/common")}
-                >
-                  <Icon name={isLoggedIn ? "person" : "app-registration"} />
-                  {userNameFunc()}
-                </button>
-              </div>
+              <WideBarActions isLoggedIn={isLoggedIn} userName={userNameFunc()} onAccount={accountAction} />
             }
           />
           <PageBody>
@@ -349,5 +333,37 @@ export function Hallmere({ lookupsAfter }: HallmereProps) {
         </div>
       }
     />
+  );
+}
+
+/** The wide bar's buttons: adding apps, the dashboard, and logging in or out. */
+function WideBarActions({
+  isLoggedIn,
+  userName,
+  onAccount,
+}: {
+  isLoggedIn: boolean;
+  userName: string;
+  onAccount: () => void;
+}) {
+  return (
+    <div class="home-bar-actions">
+      <button type="button" class="home-bar-button" onClick={push("/common")}>
+        <Icon name="add-circle" />
+        Add Apps
+      </button>
+      <button type="button" class="home-bar-button" onClick={push("/dashboard")}>
+        <Icon name="dashboard" />
+        DashBoard
+      </button>
+      <button type="button" class="home-bar-button home-bar-button--login" onClick={onAccount}>
+        <Icon name="person" />
+        {isLoggedIn ? "Log out" : "Log In"}
+      </button>
+      <button type="button" class="home-bar-button home-bar-button--account" onClick={push("/common")}>
+        <Icon name={isLoggedIn ? "person" : "app-registration"} />
+        {userName}
+      </button>
+    </div>
   );
 }

@@ -129,7 +129,24 @@ export async function buildApp(
     frameworkErrors: frameworkErrors(headers),
     clientErrorHandler: clientErrorHandler(headers),
   });
-  const ctx: AppContext = {
+  const ctx = appContext(settings, deps, monitoring, throttles);
+  app.addHook("onClose", async () => throttles.stop());
+
+  await installGuards(app, ctx, { headers, monitoring, throttles });
+  await registerRoutes(app, ctx, monitoring, deps);
+  if (deps.devServer) await deps.devServer(app, settings);
+  else registerAppFiles(app, appFiles);
+  return app;
+}
+
+/** What every route reaches: the settings, the store, the clock and the hooks, with defaults for tests. */
+function appContext(
+  settings: ServerSettings,
+  deps: AppDeps,
+  monitoring: Monitoring,
+  throttles: ThrottleLog,
+): AppContext {
+  return {
     settings,
     store: deps.store,
     fetch: deps.fetch ?? globalThis.fetch,
@@ -141,8 +158,18 @@ export async function buildApp(
     monitor: monitoring,
     throttles,
   };
-  app.addHook("onClose", async () => throttles.stop());
+}
 
+/** The hooks every request passes before a route, in this order; the one error handler is first. */
+async function installGuards(
+  app: FastifyInstance,
+  ctx: AppContext,
+  {
+    headers,
+    monitoring,
+    throttles,
+  }: { headers: Record<string, string>; monitoring: Monitoring; throttles: ThrottleLog },
+): Promise<void> {
   installErrorHandler(app);
   // On the root, so that every route's answers are counted.
   countAnswers(app, monitoring);
@@ -159,21 +186,25 @@ export async function buildApp(
     onExceeded: (request, key) => throttles.throttle(routeName(request), "address", key, 60_000),
     errorResponseBuilder: (_request, context) => new TooManyRequests(context.after),
   });
-  app.addHook("onRequest", sameOriginOnly(settings));
+  app.addHook("onRequest", sameOriginOnly(ctx.settings));
+}
 
+async function registerRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  monitoring: Monitoring,
+  deps: AppDeps & { payments?: PaymentServices },
+): Promise<void> {
   await app.register(healthRoutes(ctx));
-  await app.register(monitoringRoutes(monitoring, settings.metricsToken));
+  await app.register(monitoringRoutes(monitoring, ctx.settings.metricsToken));
   await app.register(accountRoutes(ctx));
   await app.register(geoRoutes(ctx));
   const payments = deps.payments ?? paymentServices(ctx);
   await app.register(paymentRoutes(payments));
   await app.register(operatorRoutes(ctx, payments));
   await app.register(orderPageRoutes(ctx));
-  if (settings.demo) {
-    for (const plugin of deps.demoPlugins ?? []) await app.register(async (scope) => plugin(scope, settings));
+  if (ctx.settings.demo) {
+    for (const plugin of deps.demoPlugins ?? [])
+      await app.register(async (scope) => plugin(scope, ctx.settings));
   }
-
-  if (deps.devServer) await deps.devServer(app, settings);
-  else registerAppFiles(app, appFiles);
-  return app;
 }

@@ -106,126 +106,194 @@ export async function startStorefront({
     // A key that cannot sign stops the start here, before the database or the port is touched.
     const dkim = readDkimKey(settings);
 
-    let schema: SchemaSteps | null = null;
-    const onSchema = (steps: SchemaSteps) => {
-      schema = steps;
-    };
-    const { lock, store } =
-      engineOf(settings) === "postgres"
-        ? { lock: null, store: await openShared(settings, onSchema) }
-        : openDatabaseFile(settings.databasePath, onSchema);
+    const { lock, store, schema } = await openStorage(settings);
     undo.push(() => lock?.release());
     undo.push(() => store.close());
     await services?.prepareDatabase(store);
 
-    let fulfilment: Fulfilment | undefined;
-    const running = () => {
-      // The worker starts right after listening, before any request is read; this never fires earlier.
-      if (!fulfilment) throw new Error("The outbox is not running yet");
-      return fulfilment;
-    };
-    const hooks: Pick<Fulfilment, "onOrderPaid" | "onOrderRefunded"> = {
-      onOrderPaid: (tx, order) => running().onOrderPaid(tx, order),
-      onOrderRefunded: (tx, order) => running().onOrderRefunded(tx, order),
-    };
-    // Before the app, so that its routes, the workers and the alerts count into the same figures.
-    let log: FastifyInstance["log"] | undefined;
-    const monitoring = new Monitoring({
+    const outbox = laterOutbox();
+    const { app, monitoring, payments } = await buildServer({
       settings,
       store,
-      build: readBuildInfo(PACKAGE_DIR),
       dkim,
-      log: {
-        warn: (obj, msg) => log?.warn(obj, msg),
-        error: (obj, msg) => log?.error(obj, msg),
-      },
-    });
-    // Built once: the routes, the console and the reconciler share each gateway's one client.
-    const payments = paymentServices({
-      settings,
-      store,
-      fetch: globalThis.fetch,
-      now: Date.now,
-      ...hooks,
-      wakeOutbox: () => fulfilment?.wake(),
-      monitor: monitoring,
-    });
-    const app = await buildApp(settings, {
-      store,
-      payments,
-      monitoring,
-      ...hooks,
-      wakeOutbox: () => fulfilment?.wake(),
-      logger: {
-        level: env.LOG_LEVEL ?? "info",
-        redact: ["req.headers.authorization", "req.headers.cookie", `req.headers["${ORDER_TOKEN_HEADER}"]`],
-        serializers: {
-          // Query strings can carry gateway tokens; log the path only.
-          req: (req) => ({ method: req.method, url: req.url.split("?")[0], remoteAddress: req.ip }),
-        },
-      },
+      outbox,
+      logLevel: env.LOG_LEVEL ?? "info",
       demoPlugins: services?.plugins,
       devServer,
     });
     undo.push(() => app.close());
-    log = app.log;
+    await listenOn(app, listen);
 
-    try {
-      await app.listen(listen);
-    } catch (err) {
-      const line = listenFailure(err, listen);
-      throw line ? new StartError(line) : err;
-    }
     // Only now that this storefront owns its port does it start sending mail.
-    fulfilment = startFulfilment(settings, store, app.log, {
+    const mailer = startFulfilment(settings, store, app.log, {
       dkim,
       onAttempt: (kind, outcome, code) => monitoring.emailAttempt(kind, outcome, code),
     });
-    const mailer = fulfilment;
+    outbox.started(mailer);
     // Beside the outbox worker: asks the gateways about pending orders and unsettled refunds.
     const reconciler: Reconciler = startReconciler(payments, settings, Date.now, app.log, monitoring);
     monitoring.start();
 
-    const build = readBuildInfo(PACKAGE_DIR);
-    const started = startLine(
-      { version: build.version, commit: build.commit === "unknown" ? null : build.commit },
-      settings,
-      listen,
-      schema,
-    );
-    app.log.info(started.fields, started.line);
+    announce(app, settings, listen, schema);
     // Nothing about the country data at start: a daily line once it is old enough to act on.
     const countryData = watchCountryData((line) => app.log.warn(line));
-    if (settings.demo) app.log.info(`Corvell demo running at http://localhost:${listen.port}`);
 
-    let stopping: Promise<void> | undefined;
-    const stop = () => {
-      stopping ??= (async () => {
-        // Requests still running after the grace are cut off; the gateways' leases and reconciliation
-        // take their work up again after the restart.
-        countryData.stop();
-        const cutOff = setTimeout(() => app.server.closeAllConnections(), REQUEST_GRACE_MS);
-        try {
-          await Promise.all([
-            app.close(),
-            reconciler.stop(),
-            mailer.stop(SEND_GRACE_MS),
-            monitoring.stop(SEND_GRACE_MS),
-          ]);
-        } finally {
-          clearTimeout(cutOff);
-        }
-        await services?.stop();
-        await store.close();
-        lock?.release();
-      })();
-      return stopping;
-    };
+    const stop = stopOnce(async () => {
+      // Requests still running after the grace are cut off; the gateways' leases and reconciliation
+      // take their work up again after the restart.
+      countryData.stop();
+      const cutOff = setTimeout(() => app.server.closeAllConnections(), REQUEST_GRACE_MS);
+      try {
+        await Promise.all([
+          app.close(),
+          reconciler.stop(),
+          mailer.stop(SEND_GRACE_MS),
+          monitoring.stop(SEND_GRACE_MS),
+        ]);
+      } finally {
+        clearTimeout(cutOff);
+      }
+      await services?.stop();
+      await store.close();
+      lock?.release();
+    });
     return { app, settings, stop };
   } catch (err) {
     await undoAll().catch(() => {});
     throw err;
   }
+}
+
+/** The database of the settings' engine, with the schema steps opening it took. */
+async function openStorage(
+  settings: ServerSettings,
+): Promise<{ lock: DatabaseLock | null; store: Store; schema: SchemaSteps | null }> {
+  const seen: { steps: SchemaSteps | null } = { steps: null };
+  const onSchema = (steps: SchemaSteps) => {
+    seen.steps = steps;
+  };
+  const { lock, store } =
+    engineOf(settings) === "postgres"
+      ? { lock: null, store: await openShared(settings, onSchema) }
+      : openDatabaseFile(settings.databasePath, onSchema);
+  return { lock, store, schema: seen.steps };
+}
+
+type OutboxHooks = Pick<Fulfilment, "onOrderPaid" | "onOrderRefunded">;
+
+/**
+ * The outbox worker as the app and the gateways reach it: they are built before it starts, and it
+ * starts right after listening, before any request is read.
+ */
+function laterOutbox(): { hooks: OutboxHooks; wake(): void; started(worker: Fulfilment): void } {
+  let fulfilment: Fulfilment | undefined;
+  const running = () => {
+    // The worker starts right after listening, before any request is read; this never fires earlier.
+    if (!fulfilment) throw new Error("The outbox is not running yet");
+    return fulfilment;
+  };
+  return {
+    hooks: {
+      onOrderPaid: (tx, order) => running().onOrderPaid(tx, order),
+      onOrderRefunded: (tx, order) => running().onOrderRefunded(tx, order),
+    },
+    wake: () => fulfilment?.wake(),
+    started: (worker) => {
+      fulfilment = worker;
+    },
+  };
+}
+
+interface ServerParts {
+  settings: ServerSettings;
+  store: Store;
+  dkim: ReturnType<typeof readDkimKey>;
+  outbox: ReturnType<typeof laterOutbox>;
+  logLevel: string;
+  demoPlugins: DemoServices["plugins"] | undefined;
+  devServer: DevServer | undefined;
+}
+
+/** The monitoring, the gateways' services and the app with its routes, not yet listening. */
+async function buildServer({ settings, store, dkim, outbox, logLevel, demoPlugins, devServer }: ServerParts) {
+  // Before the app, so that its routes, the workers and the alerts count into the same figures.
+  let log: FastifyInstance["log"] | undefined;
+  const monitoring = new Monitoring({
+    settings,
+    store,
+    build: readBuildInfo(PACKAGE_DIR),
+    dkim,
+    log: {
+      warn: (obj, msg) => log?.warn(obj, msg),
+      error: (obj, msg) => log?.error(obj, msg),
+    },
+  });
+  // Built once: the routes, the console and the reconciler share each gateway's one client.
+  const payments = paymentServices({
+    settings,
+    store,
+    fetch: globalThis.fetch,
+    now: Date.now,
+    ...outbox.hooks,
+    wakeOutbox: outbox.wake,
+    monitor: monitoring,
+  });
+  const app = await buildApp(settings, {
+    store,
+    payments,
+    monitoring,
+    ...outbox.hooks,
+    wakeOutbox: outbox.wake,
+    logger: {
+      level: logLevel,
+      redact: ["req.headers.authorization", "req.headers.cookie", `req.headers["${ORDER_TOKEN_HEADER}"]`],
+      serializers: {
+        // Query strings can carry gateway tokens; log the path only.
+        req: (req) => ({ method: req.method, url: req.url.split("?")[0], remoteAddress: req.ip }),
+      },
+    },
+    demoPlugins,
+    devServer,
+  });
+  log = app.log;
+  return { app, monitoring, payments };
+}
+
+type Listen = Parameters<typeof listenFailure>[1];
+
+async function listenOn(app: FastifyInstance, listen: Listen): Promise<void> {
+  try {
+    await app.listen(listen);
+  } catch (err) {
+    const line = listenFailure(err, listen);
+    throw line ? new StartError(line) : err;
+  }
+}
+
+function announce(
+  app: FastifyInstance,
+  settings: ServerSettings,
+  listen: Listen,
+  schema: SchemaSteps | null,
+) {
+  const build = readBuildInfo(PACKAGE_DIR);
+  const started = startLine(
+    { version: build.version, commit: build.commit === "unknown" ? null : build.commit },
+    settings,
+    listen,
+    schema,
+  );
+  app.log.info(started.fields, started.line);
+  if (settings.demo) app.log.info(`Corvell demo running at http://localhost:${listen.port}`);
+}
+
+/** A stop that runs once; a second call waits for the first. */
+function stopOnce(run: () => Promise<void>): () => Promise<void> {
+  let stopping: Promise<void> | undefined;
+  return () => {
+    stopping ??= run();
+    return stopping;
+  };
 }
 
 function startFailure(err: unknown): string {

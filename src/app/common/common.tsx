@@ -1,5 +1,5 @@
 import "./order.css";
-import { useEffect, useId, useRef, useState } from "preact/hooks";
+import { useId, useRef, useState } from "preact/hooks";
 import { appLinkError } from "../../core/appLink";
 import { SIZE_TIERS, type TierText, tierNumber } from "../../core/tiers";
 import { MenuFrame } from "../menu";
@@ -7,22 +7,25 @@ import { appSettings } from "../settings";
 import { Dropdown } from "../toolkit/dropdown";
 import { nav, useMounted } from "../toolkit/nav";
 import { TextController, TextField } from "../toolkit/textField";
-import { showToast } from "../toolkit/toast";
 import { passesPaymentGuard } from "./orderForm";
-import { paymentsApi } from "./paymentsApi";
 import { pushPaypalCheckout } from "./paypalCheckout";
-import {
-  type ExternalWalletResponse,
-  type PaymentFailureResponse,
-  type PaymentSuccessResponse,
-  RazorpayCheckout,
-} from "./razorpay";
 import { lookupCountry } from "./region";
+import { useRazorpayCheckout } from "./useRazorpayCheckout";
 
 const TIER_TEXTS: readonly TierText[] = SIZE_TIERS.map((tier) => tier.text);
 
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+/** The visitor's country, looked up once as the page starts; undefined until it is known. */
+function useCountry(mounted: { readonly current: boolean }): string | undefined {
+  const [country, setCountry] = useState<string | undefined>(undefined);
+  useState(() =>
+    lookupCountry().then(
+      (name) => {
+        if (mounted.current) setCountry(name);
+      },
+      (err: unknown) => console.error(err),
+    ),
+  );
+  return country;
 }
 
 /** The order form: size tier, app link, e-mail address, and the payment through the visitor's gateway. */
@@ -30,66 +33,15 @@ export function Common() {
   const mounted = useMounted();
   const ids = useId();
   const [selectedTier, setSelectedTier] = useState<TierText | undefined>(undefined);
-  const [country, setCountry] = useState<string | undefined>(undefined);
+  // Page start, once and before the first drawing: the region lookup, then the checkout component.
+  const country = useCountry(mounted);
   const [appLinkMessage, setAppLinkMessage] = useState<string | null>(null);
   // Copies of the fields' texts, refreshed on every edit without a redraw.
-  const fields = useRef<{ appLink?: string; userEmail?: string; opening: boolean }>({ opening: false });
+  const fields = useRef<{ appLink?: string; userEmail?: string }>({});
   const [appLinkController] = useState(() => new TextController());
   const [emailController] = useState(() => new TextController());
 
-  function handlepaymentSuccess(response: PaymentSuccessResponse) {
-    if (!mounted.current) return;
-    nav.pushNamed("/thankyou", response.args);
-    showToast(`Payment success${response.paymentId}`);
-  }
-
-  function handlepaymentError(response: PaymentFailureResponse) {
-    if (!mounted.current) return;
-    nav.pushNamed("/contactus");
-    showToast(`Payment failed${response.message}`);
-  }
-
-  function handleExternalWallet(response: ExternalWalletResponse) {
-    if (!mounted.current) return;
-    showToast(` External Wallet${response.walletName}`);
-  }
-
-  // Page start, once and before the first drawing: the region lookup, then the checkout component.
-  const [_razerPay] = useState(() => {
-    lookupCountry().then(
-      (name) => {
-        if (mounted.current) setCountry(name);
-      },
-      (err: unknown) => console.error(err),
-    );
-    const component = new RazorpayCheckout();
-    component.on("payment.success", handlepaymentSuccess);
-    component.on("payment.error", handlepaymentError);
-    component.on("payment.external_wallet", handleExternalWallet);
-    return component;
-  });
-
-  // Page end: nobody hears the checkout any more.
-  useEffect(() => () => _razerPay.clear(), [_razerPay]);
-
-  async function openCheckout(tier: TierText, appLink: string, email: string) {
-    if (fields.current.opening) return;
-    fields.current.opening = true;
-    try {
-      const order = await paymentsApi.createRazorpayOrder({ tier: tierNumber(tier)!, appLink, email });
-      if (!mounted.current) return;
-      await _razerPay.open({
-        key: order.key,
-        amount: order.amount,
-        name: "Corvell",
-        order_id: order.orderId,
-      });
-    } catch (err) {
-      console.log(`Error e ${describe(err)}`);
-    } finally {
-      fields.current.opening = false;
-    }
-  }
+  const openCheckout = useRazorpayCheckout(mounted);
 
   const razorpay = country === "India";
 

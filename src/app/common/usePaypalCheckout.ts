@@ -81,6 +81,63 @@ interface Session {
   window: Window | null;
 }
 
+function closeWindow(session: Session): void {
+  try {
+    const win = session.window;
+    if (win && !win.closed) win.close();
+  } catch {
+    // another origin's window may refuse
+  }
+  session.window = null;
+}
+
+/** The three handlers an outcome reaches: each says it in the log, then moves the stack on. */
+function outcomeHandlers(stack: NavigationStack, entry: Entry, setPhase: (phase: PaypalPhase) => void) {
+  return {
+    onSuccess: (outcome: PaypalSuccessOutcome, args: OrderArguments) => {
+      console.log(`onSuccess: ${JSON.stringify(withoutToken(outcome))}`);
+      setPhase({ kind: "completed" });
+      stack.pushNamed("/thankyou", args);
+      stack.remove(entry);
+    },
+    onError: (description: GatewayFailure, afterApproval: boolean) => {
+      console.log(`onError: ${describeFailure(description)}`);
+      setPhase({ kind: "failed", afterApproval });
+      stack.pushNamed("/contactus");
+    },
+    onCancel: (params: Record<string, string>) => {
+      console.log(`cancelled: ${JSON.stringify(withoutToken(params))}`);
+      stack.pushNamed("/contactus");
+      stack.remove(entry);
+    },
+  };
+}
+
+/** What a message from the hand-off page asks of this payment: a poll, its cancellation, or nothing. */
+function handoffAction(
+  message: PaypalHandoff | null | undefined,
+  session: Session,
+): "poll" | "cancel" | null {
+  const { ref, token, settled } = session;
+  if (settled || !message) return null;
+  if (message.ref && message.ref === ref) return "poll";
+  // A cancellation the server could not place still belongs to us when its token is ours.
+  if (message.outcome === "cancelled" && !message.ref && token && message.token === token) return "cancel";
+  return null;
+}
+
+/** Hears the hand-off page's messages; answers how to stop. Without the channel, polling alone does the work. */
+function listenToHandoffs(onMessage: (message: PaypalHandoff | null | undefined) => void): () => void {
+  let channel: BroadcastChannel | undefined;
+  try {
+    channel = new BroadcastChannel(PAYPAL_CHANNEL);
+    channel.onmessage = (event: MessageEvent<PaypalHandoff>) => onMessage(event.data);
+  } catch {
+    // polling alone does the work
+  }
+  return () => channel?.close();
+}
+
 /**
  * The payment's phases: the server creates the payment, PayPal's approval page opens in a window of its
  * own on the customer's tap (PayPal refuses to be framed), and the outcome comes back from the server,
@@ -95,40 +152,13 @@ export function usePaypalCheckout(order: PaypalOrder, deps: PaypalDeps = DEFAULT
   const [address, setAddress] = useState("");
   const session = useRef<Session>({ settled: false, polling: false, window: null });
 
-  const closeWindow = () => {
-    try {
-      const win = session.current.window;
-      if (win && !win.closed) win.close();
-    } catch {
-      // another origin's window may refuse
-    }
-    session.current.window = null;
-  };
-
-  const onSuccess = (outcome: PaypalSuccessOutcome, args: OrderArguments) => {
-    console.log(`onSuccess: ${JSON.stringify(withoutToken(outcome))}`);
-    setPhase({ kind: "completed" });
-    stack.pushNamed("/thankyou", args);
-    stack.remove(entry);
-  };
-
-  const onError = (description: GatewayFailure, afterApproval: boolean) => {
-    console.log(`onError: ${describeFailure(description)}`);
-    setPhase({ kind: "failed", afterApproval });
-    stack.pushNamed("/contactus");
-  };
-
-  const onCancel = (params: Record<string, string>) => {
-    console.log(`cancelled: ${JSON.stringify(withoutToken(params))}`);
-    stack.pushNamed("/contactus");
-    stack.remove(entry);
-  };
+  const { onSuccess, onError, onCancel } = outcomeHandlers(stack, entry, setPhase);
 
   /** Applies the server's word; answers true when it ended the payment. */
   const apply = (status: PaypalStatus): boolean => {
     if (!mounted.current || session.current.settled || status.status === "pending") return false;
     session.current.settled = true;
-    closeWindow();
+    closeWindow(session.current);
     if (status.status === "paid") onSuccess(status.outcome, status.args);
     else if (status.status === "failed") onError(status.error, true);
     else onCancel(status.params);
@@ -193,27 +223,18 @@ export function usePaypalCheckout(order: PaypalOrder, deps: PaypalDeps = DEFAULT
   useEffect(() => {
     void create();
     const timer = setInterval(() => void poll(), POLL_MS);
-    let channel: BroadcastChannel | undefined;
-    try {
-      channel = new BroadcastChannel(PAYPAL_CHANNEL);
-      channel.onmessage = (event: MessageEvent<PaypalHandoff>) => {
-        const message = event.data;
-        const { ref, token, settled } = session.current;
-        if (settled || !message) return;
-        if (message.ref && message.ref === ref) void poll();
-        // A cancellation the server could not place still belongs to us when its token is ours.
-        else if (message.outcome === "cancelled" && !message.ref && token && message.token === token) {
-          session.current.settled = true;
-          onCancel({});
-        }
-      };
-    } catch {
-      // polling alone does the work
-    }
+    const stopListening = listenToHandoffs((message) => {
+      const action = handoffAction(message, session.current);
+      if (action === "poll") void poll();
+      else if (action === "cancel") {
+        session.current.settled = true;
+        onCancel({});
+      }
+    });
     return () => {
       clearInterval(timer);
-      channel?.close();
-      closeWindow();
+      stopListening();
+      closeWindow(session.current);
     };
   }, []);
 

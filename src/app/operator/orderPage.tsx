@@ -300,12 +300,9 @@ function actionsOf(detail: OrderDetail, zone: string): ActionSpec[] {
   return specs;
 }
 
-/** One order: its facts, its e-mails, its timeline, and the actions that fit it now. */
-export function OrderPage({ id }: { id: number }) {
-  const order = useOrder(id);
+/** Runs one action at a time; an erase refused during the test is asked again, with force. */
+function useActionRunner(id: number, order: ReturnType<typeof useOrder>) {
   const [busy, setBusy] = useState(false);
-  const zone = currentSession().timeZone;
-
   const run = async (spec: ActionSpec) => {
     if (busy) return;
     const action = await spec.ask();
@@ -334,6 +331,14 @@ export function OrderPage({ id }: { id: number }) {
       setBusy(false);
     }
   };
+  return { busy, run };
+}
+
+/** One order: its facts, its e-mails, its timeline, and the actions that fit it now. */
+export function OrderPage({ id }: { id: number }) {
+  const order = useOrder(id);
+  const { busy, run } = useActionRunner(id, order);
+  const zone = currentSession().timeZone;
 
   const detail = order.data;
   return (

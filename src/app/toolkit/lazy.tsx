@@ -22,6 +22,41 @@ export interface LazyOptions {
   reloadInstead?: () => boolean;
 }
 
+/** The code, loaded once and kept; a failed load is forgotten, so the next call tries again. */
+function loadOnce<T>(load: () => Promise<T>): { fetch(): Promise<T>; loaded(): T | undefined } {
+  let loaded: T | undefined;
+  let pending: Promise<T> | undefined;
+  return {
+    fetch: () => {
+      pending ??= load().then(
+        (component) => {
+          loaded = component;
+          return component;
+        },
+        (err: unknown) => {
+          pending = undefined;
+          throw err;
+        },
+      );
+      return pending;
+    },
+    loaded: () => loaded,
+  };
+}
+
+function LoadFailed({ frame: Frame, onRetry }: { frame: LazyFrame; onRetry: () => void }) {
+  return (
+    <Frame>
+      <div class="lazy-failed" role="alert">
+        <p>This page could not be loaded. Check your connection.</p>
+        <button type="button" class="filled-button" onClick={onRetry}>
+          Try again
+        </button>
+      </div>
+    </Frame>
+  );
+}
+
 /**
  * A component whose code loads on first use, so it does not weigh on the first screen. While it loads, the
  * page shows its frame (when `framedWhileLoading`); when the load fails, the frame holds a short message and
@@ -31,24 +66,10 @@ export function lazyPage<P extends object>(
   load: () => Promise<ComponentType<P>>,
   { frame: Frame, framedWhileLoading = true, reloadInstead }: LazyOptions,
 ): LazyPage<P> {
-  let loaded: ComponentType<P> | undefined;
-  let pending: Promise<ComponentType<P>> | undefined;
-  const fetchOnce = () => {
-    pending ??= load().then(
-      (component) => {
-        loaded = component;
-        return component;
-      },
-      (err: unknown) => {
-        pending = undefined;
-        throw err;
-      },
-    );
-    return pending;
-  };
+  const code = loadOnce(load);
 
   function Lazy(props: P) {
-    const [component, setComponent] = useState<ComponentType<P> | undefined>(() => loaded);
+    const [component, setComponent] = useState<ComponentType<P> | undefined>(() => code.loaded());
     const [failed, setFailed] = useState(false);
     // Set by "Try again": some browsers keep a failed import for the life of the document, so a retry
     // that fails again is answered by loading the page anew (one reload per tap, never a loop).
@@ -56,7 +77,7 @@ export function lazyPage<P extends object>(
     useEffect(() => {
       if (component || failed) return;
       let live = true;
-      fetchOnce().then(
+      code.fetch().then(
         (c) => {
           if (live) setComponent(() => c);
         },
@@ -80,25 +101,17 @@ export function lazyPage<P extends object>(
     }
     if (failed) {
       return (
-        <Frame>
-          <div class="lazy-failed" role="alert">
-            <p>This page could not be loaded. Check your connection.</p>
-            <button
-              type="button"
-              class="filled-button"
-              onClick={() => {
-                if (reloadInstead?.()) {
-                  location.reload();
-                  return;
-                }
-                retrying.current = true;
-                setFailed(false);
-              }}
-            >
-              Try again
-            </button>
-          </div>
-        </Frame>
+        <LoadFailed
+          frame={Frame}
+          onRetry={() => {
+            if (reloadInstead?.()) {
+              location.reload();
+              return;
+            }
+            retrying.current = true;
+            setFailed(false);
+          }}
+        />
       );
     }
     return framedWhileLoading ? (
@@ -109,5 +122,5 @@ export function lazyPage<P extends object>(
       <div class="page" aria-busy="true" />
     );
   }
-  return Object.assign(Lazy, { prefetch: () => fetchOnce().catch(() => undefined) });
+  return Object.assign(Lazy, { prefetch: () => code.fetch().catch(() => undefined) });
 }

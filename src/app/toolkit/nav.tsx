@@ -53,20 +53,16 @@ export function useMounted(): { readonly current: boolean } {
   return mounted;
 }
 
-function EntryView({
-  entry,
-  isTop,
-  stack,
-  prepared = false,
-}: {
-  entry: Entry;
-  isTop: boolean;
-  stack: NavigationStack;
-  /** Built ahead and not on the stack yet: out of sight, its transition not begun. */
-  prepared?: boolean;
-}) {
-  const ref = useRef<HTMLDivElement>(null);
-  const dialog = useRef<HTMLDivElement>(null);
+type ElementRef = { readonly current: HTMLDivElement | null };
+
+/** The top entry takes focus: back to what had it before, else its scrolling part or first control. */
+function useEntryFocus(
+  ref: ElementRef,
+  dialog: ElementRef,
+  entry: Entry,
+  isTop: boolean,
+  stack: NavigationStack,
+) {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || !isTop || !entry.takesFocus) return;
@@ -85,20 +81,45 @@ function EntryView({
     if (entry.kind === "page") focusPage(target ?? el);
     else (target ?? el).focus({ preventScroll: true });
   }, [isTop, entry.kind, entry.takesFocus, stack]);
+}
 
+/** An entry's animations run from the moment its transition began. */
+function useTransitionStart(ref: ElementRef, entry: Entry, prepared: boolean) {
   useLayoutEffect(() => {
     const start = entry.transitionStart;
     if (prepared || start === undefined || entry.transition === "none") return;
     for (const animation of ref.current?.getAnimations?.() ?? []) animation.startTime = start;
   }, [entry, prepared]);
+}
 
+/** Tab stays inside a dialog or a layer. */
+function useTabTrap(ref: ElementRef, dialog: ElementRef, kind: Entry["kind"]) {
   useEffect(() => {
     const el = ref.current;
-    if (!el || entry.kind === "page") return;
+    if (!el || kind === "page") return;
     const onKey = (event: KeyboardEvent) => trapTab(event, el, dialog.current ?? el);
     el.addEventListener("keydown", onKey);
     return () => el.removeEventListener("keydown", onKey);
-  }, [entry.kind]);
+  }, [kind]);
+}
+
+function EntryView({
+  entry,
+  isTop,
+  stack,
+  prepared = false,
+}: {
+  entry: Entry;
+  isTop: boolean;
+  stack: NavigationStack;
+  /** Built ahead and not on the stack yet: out of sight, its transition not begun. */
+  prepared?: boolean;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
+  useEntryFocus(ref, dialog, entry, isTop, stack);
+  useTransitionStart(ref, entry, prepared);
+  useTabTrap(ref, dialog, entry.kind);
 
   // The entry's view is built once per mount; the entry keeps its component state while it is on the stack.
   const [content] = useState(() => entry.view());

@@ -80,29 +80,8 @@ export class Metrics {
   constructor(store: Store, now: () => number, build: BuildInfo, options: { processMetrics: boolean }) {
     const registers = [this.registry];
     if (options.processMetrics) collectDefaultMetrics({ register: this.registry });
-    new Gauge({
-      name: "corvell_build_info",
-      help: "The running build: always 1, with its version and commit",
-      labelNames: ["version", "commit"],
-      registers,
-    }).set({ version: build.version, commit: build.commit }, 1);
-    const door = this.door;
-    this.requests = new Counter({
-      name: "corvell_http_requests_total",
-      help: "HTTP requests answered, by route pattern, method and status",
-      labelNames: ["route", "method", "status"],
-      registers,
-      collect() {
-        for (const counts of door) {
-          for (const [i, labels] of DOOR_LABELS.entries()) {
-            const n = counts.n[i]! - counts.folded[i]!;
-            if (n === 0) continue;
-            counts.folded[i] = counts.n[i]!;
-            this.inc({ route: counts.route, ...labels }, n);
-          }
-        }
-      },
-    });
+    buildInfoGauge(build, registers);
+    this.requests = requestCounter(this.door, registers);
     this.duration = new FastHistogram(
       "corvell_http_request_duration_seconds",
       "Time to answer an HTTP request, by route pattern and method",
@@ -152,58 +131,7 @@ export class Metrics {
       registers,
     });
 
-    new Gauge({
-      name: "corvell_orders",
-      help: "Orders in the database, by status",
-      labelNames: ["status"],
-      registers,
-      // Counting every row takes a while at scale: off the request thread.
-      async collect() {
-        const rows = await store.queryAside<{ status: string; n: number }>(
-          "SELECT status, COUNT(*) AS n FROM orders GROUP BY status",
-        );
-        this.reset();
-        for (const row of rows) this.set({ status: row.status }, Number(row.n));
-      },
-    });
-    new Gauge({
-      name: "corvell_outbox_messages",
-      help: "E-mails in the outbox, by state",
-      labelNames: ["state"],
-      registers,
-      async collect() {
-        const rows = await store.queryAside<{ status: string; n: number }>(
-          "SELECT status, COUNT(*) AS n FROM outbox GROUP BY status",
-        );
-        this.reset();
-        for (const row of rows) this.set({ state: row.status }, Number(row.n));
-      },
-    });
-    new Gauge({
-      name: "corvell_outbox_oldest_unsent_seconds",
-      help: "Age of the oldest e-mail not sent yet (waiting or being sent); 0 when none waits",
-      registers,
-      async collect() {
-        const row = await store.one<{ oldest: number | null }>(
-          "SELECT MIN(created_at) AS oldest FROM outbox WHERE status IN ('pending', 'sending')",
-        );
-        this.set(ageSeconds(row?.oldest, now()));
-      },
-    });
-    new Gauge({
-      name: "corvell_payments_pending_oldest_seconds",
-      help: "Age of the oldest pending order (a payment started, none confirmed), by gateway; 0 when none",
-      labelNames: ["gateway"],
-      registers,
-      async collect() {
-        const rows = await store.query<{ gateway: string; oldest: number | null }>(
-          "SELECT gateway, MIN(created_at) AS oldest FROM orders WHERE status = 'pending' GROUP BY gateway",
-        );
-        this.reset();
-        for (const gateway of GATEWAYS) this.set({ gateway }, 0);
-        for (const row of rows) this.set({ gateway: row.gateway }, ageSeconds(row.oldest, now()));
-      },
-    });
+    databaseGauges(store, now, registers);
   }
 
   /**
@@ -223,4 +151,91 @@ export class Metrics {
   emailAttempt(kind: string, outcome: EmailOutcome): void {
     this.emailSends.inc({ kind, outcome });
   }
+}
+
+type Registers = Registry[];
+
+function buildInfoGauge(build: BuildInfo, registers: Registers): void {
+  new Gauge({
+    name: "corvell_build_info",
+    help: "The running build: always 1, with its version and commit",
+    labelNames: ["version", "commit"],
+    registers,
+  }).set({ version: build.version, commit: build.commit }, 1);
+}
+
+/** Requests by route, method and status; the front door's answers are folded in at each scrape. */
+function requestCounter(door: DoorCounts[], registers: Registers): Counter<"route" | "method" | "status"> {
+  return new Counter({
+    name: "corvell_http_requests_total",
+    help: "HTTP requests answered, by route pattern, method and status",
+    labelNames: ["route", "method", "status"],
+    registers,
+    collect() {
+      for (const counts of door) {
+        for (const [i, labels] of DOOR_LABELS.entries()) {
+          const n = counts.n[i]! - counts.folded[i]!;
+          if (n === 0) continue;
+          counts.folded[i] = counts.n[i]!;
+          this.inc({ route: counts.route, ...labels }, n);
+        }
+      }
+    },
+  });
+}
+
+/** The gauges read from the database at each scrape. */
+function databaseGauges(store: Store, now: () => number, registers: Registers): void {
+  new Gauge({
+    name: "corvell_orders",
+    help: "Orders in the database, by status",
+    labelNames: ["status"],
+    registers,
+    // Counting every row takes a while at scale: off the request thread.
+    async collect() {
+      const rows = await store.queryAside<{ status: string; n: number }>(
+        "SELECT status, COUNT(*) AS n FROM orders GROUP BY status",
+      );
+      this.reset();
+      for (const row of rows) this.set({ status: row.status }, Number(row.n));
+    },
+  });
+  new Gauge({
+    name: "corvell_outbox_messages",
+    help: "E-mails in the outbox, by state",
+    labelNames: ["state"],
+    registers,
+    async collect() {
+      const rows = await store.queryAside<{ status: string; n: number }>(
+        "SELECT status, COUNT(*) AS n FROM outbox GROUP BY status",
+      );
+      this.reset();
+      for (const row of rows) this.set({ state: row.status }, Number(row.n));
+    },
+  });
+  new Gauge({
+    name: "corvell_outbox_oldest_unsent_seconds",
+    help: "Age of the oldest e-mail not sent yet (waiting or being sent); 0 when none waits",
+    registers,
+    async collect() {
+      const row = await store.one<{ oldest: number | null }>(
+        "SELECT MIN(created_at) AS oldest FROM outbox WHERE status IN ('pending', 'sending')",
+      );
+      this.set(ageSeconds(row?.oldest, now()));
+    },
+  });
+  new Gauge({
+    name: "corvell_payments_pending_oldest_seconds",
+    help: "Age of the oldest pending order (a payment started, none confirmed), by gateway; 0 when none",
+    labelNames: ["gateway"],
+    registers,
+    async collect() {
+      const rows = await store.query<{ gateway: string; oldest: number | null }>(
+        "SELECT gateway, MIN(created_at) AS oldest FROM orders WHERE status = 'pending' GROUP BY gateway",
+      );
+      this.reset();
+      for (const gateway of GATEWAYS) this.set({ gateway }, 0);
+      for (const row of rows) this.set({ gateway: row.gateway }, ageSeconds(row.oldest, now()));
+    },
+  });
 }

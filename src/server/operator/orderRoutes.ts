@@ -42,9 +42,15 @@ const ACTION = answers(ACTION_ANSWER_SCHEMA);
 
 /** The orders: the list, the export, one order, its actions, its customer's data, the warnings and the audit. */
 export function orderRoutes(app: FastifyInstance, ctx: AppContext, services: ConsoleServices): void {
-  const { view, actions, zone } = services;
-  const customers = new CustomerActions(ctx, view);
+  listRoutes(app, ctx, services);
+  orderActionRoutes(app, services);
+  customerRoutes(app, ctx, services);
+  testingRoutes(app, services);
+  noticeRoutes(app, ctx, services);
+}
 
+/** The summary, a page of the list and the whole list as a file. */
+function listRoutes(app: FastifyInstance, ctx: AppContext, { view, zone }: ConsoleServices): void {
   app.get(OPERATOR_PATHS.summary, { schema: answers(SUMMARY_SCHEMA) }, async () => view.summary(ctx.now()));
 
   app.get<{ Querystring: OrderFilters }>(
@@ -76,7 +82,10 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext, services: Con
         .send(Readable.from(rows));
     },
   );
+}
 
+/** One order, and what the operator can do about its payment and its e-mails. */
+function orderActionRoutes(app: FastifyInstance, { view, actions }: ConsoleServices): void {
   app.get<{ Params: { id: number } }>(
     OPERATOR_PATHS.order,
     { schema: { params: ID_PARAMS, ...answers(ORDER_DETAIL_SCHEMA) } },
@@ -100,6 +109,11 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext, services: Con
     { schema: { params: ID_PARAMS, ...ACTION } },
     async (request) => actions.check(request.params.id, actorOf(request), request.log),
   );
+}
+
+/** The customer's data behind an order: shown as a file, or erased. */
+function customerRoutes(app: FastifyInstance, ctx: AppContext, { view }: ConsoleServices): void {
+  const customers = new CustomerActions(ctx, view);
 
   app.get<{ Params: { id: number } }>(
     OPERATOR_PATHS.customer,
@@ -120,7 +134,10 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext, services: Con
     async (request) =>
       customers.erase(request.params.id, actorOf(request), request.body.force === true, request.log),
   );
+}
 
+/** The closed test's steps: ready, started, restarted, completed. */
+function testingRoutes(app: FastifyInstance, { actions }: ConsoleServices): void {
   app.post<{ Params: { id: number }; Body: ReadyBody }>(
     OPERATOR_PATHS.ready,
     { schema: { params: ID_PARAMS, body: READY_BODY_SCHEMA, ...ACTION } },
@@ -144,7 +161,9 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext, services: Con
     { schema: { params: ID_PARAMS, ...ACTION } },
     async (request) => actions.markCompleted(request.params.id, actorOf(request)),
   );
+}
 
+function noticeRoutes(app: FastifyInstance, ctx: AppContext, { view }: ConsoleServices): void {
   app.get(OPERATOR_PATHS.warnings, { schema: answers(WARNINGS_SCHEMA) }, async () => view.waiting(ctx.now()));
 
   app.get(OPERATOR_PATHS.audit, { schema: answers(AUDIT_LOG_SCHEMA) }, async () => recentAudit(ctx.store));

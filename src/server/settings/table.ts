@@ -2,7 +2,7 @@ import { PUBLIC_SETTING_KEYS, type PublicSettings } from "../../core/publicSetti
 import type { ProxyTrust } from "../http/proxyTrust";
 
 /** The value each kind of key is read into. */
-interface KindValues {
+export interface KindValues {
   text: string;
   secret: string;
   email: string;

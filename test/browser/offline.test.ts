@@ -24,6 +24,18 @@ async function serveBuild(appDir: string, port: number): Promise<FastifyInstance
 }
 
 /**
+ * The storefront goes away as a lost connection does: its port shuts and every connection to it drops.
+ * A graceful close waits for the browser's kept connections, and on a busy machine one of them can stay
+ * open, with no request on it, until the browser itself goes away.
+ */
+async function stopServing(app: FastifyInstance): Promise<void> {
+  const closed = app.close();
+  while (app.server.listening) await new Promise((resolve) => setImmediate(resolve));
+  app.server.closeAllConnections();
+  await closed;
+}
+
+/**
  * No connection: the storefront's port stays taken, and every connection to it is dropped at once. A
  * freed port could meanwhile be bound by another test's server, which might answer or hang.
  */
@@ -107,7 +119,7 @@ test("a returning visitor opens the home, contact and policy pages without a con
     ).toEqual([]);
     expect(urls.some((url) => url.endsWith(".js") && url.includes("/common-"))).toBe(true);
 
-    await server.close();
+    await stopServing(server);
     server = undefined;
     const offline = await noConnection(port);
     stops.push(offline.close);
@@ -141,7 +153,7 @@ test("a returning visitor opens the home, contact and policy pages without a con
       ),
     ).toBe("failed");
   } finally {
-    await server?.close();
+    if (server) await stopServing(server);
     for (const stop of stops) await stop();
   }
 });
@@ -156,14 +168,14 @@ test("a new build replaces the kept copy on the next visit", async ({ page }) =>
   try {
     await openHome(page, origin);
     await waitForOfflineCopy(page, first);
-    await server.close();
+    await stopServing(server);
 
     server = await serveBuild(next.dir, port);
     await openHome(page, origin);
     // The page came from the network, and the new worker keeps only the new build.
     expect(await page.content()).toContain("the next build");
     await waitForOfflineCopy(page, next.build);
-    await server.close();
+    await stopServing(server);
     offline = await noConnection(port);
 
     await openHome(page, origin, "/contactus");
@@ -171,7 +183,7 @@ test("a new build replaces the kept copy on the next visit", async ({ page }) =>
     expect(await page.content()).toContain("the next build");
     await expect(top(page).locator(".contact")).toBeVisible();
   } finally {
-    await server.close();
+    await stopServing(server);
     await offline?.close();
   }
 });

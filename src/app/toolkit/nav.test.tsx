@@ -164,4 +164,23 @@ describe("navigation stack", () => {
     tab(true);
     expect(document.activeElement).toBe(last);
   });
+
+  it("keeps Tab inside a dialog from the moment it takes focus, before a busy frame lets effects run", async () => {
+    const stack = new NavigationStack();
+    stack.push({ view: () => <button type="button">below</button> });
+    render(<NavHost stack={stack} />);
+    // A Tab that arrives as focus moves in, in the same task, as on a phone too slow to paint in between.
+    const trapped: boolean[] = [];
+    const onFocus = (event: FocusEvent) => {
+      const tab = new KeyboardEvent("keydown", { key: "Tab", bubbles: true, cancelable: true });
+      (event.target as HTMLElement).dispatchEvent(tab);
+      trapped.push(tab.defaultPrevented);
+    };
+    document.addEventListener("focusin", onFocus, { once: true });
+    await act(() => {
+      stack.push({ kind: "dialog", label: "No match", view: () => <p>no</p> });
+    });
+    expect(document.activeElement?.getAttribute("role")).toBe("dialog");
+    expect(trapped).toEqual([true]);
+  });
 });

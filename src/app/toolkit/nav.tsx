@@ -92,17 +92,6 @@ function useTransitionStart(ref: ElementRef, entry: Entry, prepared: boolean) {
   }, [entry, prepared]);
 }
 
-/** Tab stays inside a dialog or a layer. */
-function useTabTrap(ref: ElementRef, dialog: ElementRef, kind: Entry["kind"]) {
-  useEffect(() => {
-    const el = ref.current;
-    if (!el || kind === "page") return;
-    const onKey = (event: KeyboardEvent) => trapTab(event, el, dialog.current ?? el);
-    el.addEventListener("keydown", onKey);
-    return () => el.removeEventListener("keydown", onKey);
-  }, [kind]);
-}
-
 function EntryView({
   entry,
   isTop,
@@ -119,7 +108,6 @@ function EntryView({
   const dialog = useRef<HTMLDivElement>(null);
   useEntryFocus(ref, dialog, entry, isTop, stack);
   useTransitionStart(ref, entry, prepared);
-  useTabTrap(ref, dialog, entry.kind);
 
   // The entry's view is built once per mount; the entry keeps its component state while it is on the stack.
   const [content] = useState(() => entry.view());
@@ -152,6 +140,13 @@ function EntryView({
       data-entry-kind={entry.kind}
       data-path={entry.path}
       role={entry.kind === "layer" ? "presentation" : undefined}
+      // On the element from its first frame: focus moves in as it mounts, and a Tab pressed before
+      // effects run (a busy phone) would otherwise leave the dialog.
+      onKeyDown={
+        entry.kind === "page"
+          ? undefined
+          : (event) => trapTab(event, event.currentTarget, dialog.current ?? event.currentTarget)
+      }
     >
       {barrier}
       {entry.kind === "dialog" ? (

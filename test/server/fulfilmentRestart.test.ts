@@ -4,7 +4,7 @@ import { DEMO_TESTERS } from "../../src/server/demo/values";
 import { enqueueOrderMessages, type OutboxRow } from "../../src/server/fulfilment/outbox";
 import { SqliteStore } from "../../src/server/store";
 import { openDatabase } from "../../src/server/store/db";
-import { insertPaidOrder, MAIL_UNDER_WAY_SQL, paidOrder } from "../support/orders";
+import { fileRows, insertPaidOrder, MAIL_UNDER_WAY_SQL, paidOrder } from "../support/orders";
 import { type RunningServer, startServer, tempDir } from "../support/server";
 import { makeTestTls, SMTP_PASSWORD, SMTP_USER, startSmtpProcess } from "../support/smtpServer";
 import { until } from "../support/until";
@@ -15,12 +15,7 @@ afterAll(async () => {
 });
 
 function readRows(path: string): OutboxRow[] {
-  const db = openDatabase(path);
-  try {
-    return db.prepare("SELECT * FROM outbox ORDER BY id").all() as OutboxRow[];
-  } finally {
-    db.close();
-  }
+  return fileRows<OutboxRow>(path, "SELECT * FROM outbox ORDER BY id");
 }
 
 function mailUnderWay(path: string): number {

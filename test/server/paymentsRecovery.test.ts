@@ -4,8 +4,7 @@ import { listenFake } from "../../src/server/demo/fakes/common";
 import { RazorpayFake } from "../../src/server/demo/fakes/razorpay";
 import { demoValues } from "../../src/server/demo/values";
 import type { OrderRow } from "../../src/server/payments/orderTypes";
-import { openDatabase } from "../../src/server/store/db";
-import { MAIL_UNDER_WAY_SQL } from "../support/orders";
+import { fileRows, MAIL_UNDER_WAY_SQL } from "../support/orders";
 import { type RunningServer, startServer, tempDir } from "../support/server";
 import { makeTestTls, SMTP_PASSWORD, SMTP_USER, startSmtpProcess } from "../support/smtpServer";
 import { until } from "../support/until";
@@ -15,17 +14,8 @@ afterAll(async () => {
   for (const stop of stops.reverse()) await stop();
 });
 
-function rows<T>(path: string, sql: string): T[] {
-  const db = openDatabase(path);
-  try {
-    return db.prepare(sql).all() as T[];
-  } finally {
-    db.close();
-  }
-}
-
-const orderRow = (path: string) => rows<OrderRow>(path, "SELECT * FROM orders")[0]!;
-const mailUnderWay = (path: string) => rows<{ n: number }>(path, MAIL_UNDER_WAY_SQL)[0]!.n;
+const orderRow = (path: string) => fileRows<OrderRow>(path, "SELECT * FROM orders")[0]!;
+const mailUnderWay = (path: string) => fileRows<{ n: number }>(path, MAIL_UNDER_WAY_SQL)[0]!.n;
 
 it("a storefront killed between capture and recording is recovered by reconciliation, both e-mails once", async () => {
   const tls = makeTestTls();
@@ -93,7 +83,7 @@ it("a storefront killed between capture and recording is recovered by reconcilia
   await until(() => mailUnderWay(databasePath) === 0, "the outbox has sent everything");
   await storefront.stop();
   expect(
-    rows(
+    fileRows(
       databasePath,
       "SELECT o.status, a.outcome FROM outbox o JOIN delivery_attempts a ON a.outbox_id = o.id",
     ),

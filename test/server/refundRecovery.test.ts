@@ -7,6 +7,7 @@ import { demoValues } from "../../src/server/demo/values";
 import { Operators } from "../../src/server/operator/operators";
 import { SqliteStore } from "../../src/server/store";
 import { openDatabase } from "../../src/server/store/db";
+import { fileRows } from "../support/orders";
 import { type RunningServer, startServer, tempDir } from "../support/server";
 import { until } from "../support/until";
 
@@ -17,15 +18,6 @@ afterAll(async () => {
 
 const OPERATOR = "op@shop.example";
 const PASSWORD = "correct horse battery";
-
-function rows<T>(path: string, sql: string): T[] {
-  const db = openDatabase(path);
-  try {
-    return db.prepare(sql).all() as T[];
-  } finally {
-    db.close();
-  }
-}
 
 it("a storefront killed between Razorpay's refund answer and its recording records it after the restart, one refund at Razorpay", async () => {
   const demo = demoValues("http://localhost");
@@ -74,7 +66,7 @@ it("a storefront killed between Razorpay's refund answer and its recording recor
   ).json()) as { orderId: string };
   const success = razorpay.pay(created.orderId);
   expect((await post("/payments/razorpay/verify", success)).status).toBe(200);
-  const [order] = rows<{ id: number; status: string }>(databasePath, "SELECT id, status FROM orders");
+  const [order] = fileRows<{ id: number; status: string }>(databasePath, "SELECT id, status FROM orders");
   expect(order!.status).toBe("paid");
 
   const signIn = await post(OPERATOR_PATHS.session, { email: OPERATOR, password: PASSWORD });
@@ -100,21 +92,23 @@ it("a storefront killed between Razorpay's refund answer and its recording recor
   expect(killed).toBe(true);
   razorpay.refundApi.beforeAnswer = undefined;
   expect(razorpay.refundApi.made).toHaveLength(1);
-  expect(rows(databasePath, "SELECT status FROM orders")).toEqual([{ status: "paid" }]);
-  expect(rows(databasePath, "SELECT state FROM refund_requests")).toEqual([{ state: "asked" }]);
+  expect(fileRows(databasePath, "SELECT status FROM orders")).toEqual([{ status: "paid" }]);
+  expect(fileRows(databasePath, "SELECT state FROM refund_requests")).toEqual([{ state: "asked" }]);
 
   storefront = await startServer(env);
   await until(
-    () => rows<{ status: string }>(databasePath, "SELECT status FROM orders")[0]!.status === "refunded",
+    () => fileRows<{ status: string }>(databasePath, "SELECT status FROM orders")[0]!.status === "refunded",
     "the refund is recorded",
     30_000,
   );
   await storefront.stop();
 
-  expect(rows(databasePath, "SELECT amount, road FROM refunds")).toEqual([
+  expect(fileRows(databasePath, "SELECT amount, road FROM refunds")).toEqual([
     { amount: 888.5, road: "reconciliation" },
   ]);
-  expect(rows(databasePath, "SELECT state FROM refund_requests")).toEqual([{ state: "settled" }]);
-  expect(rows(databasePath, "SELECT DISTINCT status FROM outbox")).not.toContainEqual({ status: "pending" });
+  expect(fileRows(databasePath, "SELECT state FROM refund_requests")).toEqual([{ state: "settled" }]);
+  expect(fileRows(databasePath, "SELECT DISTINCT status FROM outbox")).not.toContainEqual({
+    status: "pending",
+  });
   expect(razorpay.refundApi.made).toHaveLength(1);
 }, 90_000);

@@ -3,6 +3,7 @@ import { cancelUnsent, enqueueOrderMessages } from "../../src/server/fulfilment/
 import { Orders } from "../../src/server/payments/orders";
 import type { ServerSettings } from "../../src/server/settings";
 import type { Queryable, Store } from "../../src/server/store";
+import { openDatabase } from "../../src/server/store/db";
 
 let nextOrderId = 1;
 
@@ -102,4 +103,14 @@ export function orderMaker(
     });
   };
   return { orders, make, clock };
+}
+
+/** The rows of a query on a SQLite file, read through a connection of their own. */
+export function fileRows<T>(path: string, sql: string): T[] {
+  const db = openDatabase(path);
+  try {
+    return db.prepare(sql).all() as T[];
+  } finally {
+    db.close();
+  }
 }

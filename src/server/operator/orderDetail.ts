@@ -32,6 +32,7 @@ export class OrderDetails {
     const item = listItem(r);
     const erased = isPseudonym(item.customerEmail);
     const state = item.status;
+    const test = testInfo(r, this.clock, this.zone);
     return {
       order: {
         ...item,
@@ -41,8 +42,8 @@ export class OrderDetails {
         updatedAt: Number(r.updated_at),
       },
       emails,
-      test: testInfo(r, this.clock, this.zone),
-      timeline: await timeline(this.store, item, emails, testInfo(r, this.clock, this.zone)),
+      test,
+      timeline: await timeline(this.store, item, emails, test),
       warnings: await this.warnings(item),
       can: {
         resend: allows(state, "resend") && !erased,
